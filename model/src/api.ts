@@ -1,0 +1,183 @@
+/**
+ * The one typed map of remote methods and publications. The server registers a handler for
+ * each entry and checks arguments with `args` before the handler runs; the client calls
+ * through the same names, so a renamed method or field fails the type check on both sides.
+ */
+import { z } from 'zod';
+import type { WallUser } from './collections.ts';
+
+const id = z.string().min(1).max(64);
+const shortText = z.string().max(200);
+const date = z.date();
+const gender = z.enum(['M', 'F']);
+
+/** A form record: the schema of the same name checks its fields in detail. */
+const formRecord = <T extends z.ZodRawShape>(shape: T) => z.strictObject(shape);
+
+const signinRecord = formRecord({ username: shortText, password: shortText });
+const signupRecord = formRecord({
+  username: shortText,
+  email: shortText,
+  password: shortText,
+  passwordCheck: shortText,
+  termsAndConditions: z.boolean().optional(),
+});
+const contactRecord = formRecord({
+  name: shortText,
+  email: shortText,
+  subject: z.string().max(1000),
+  message: z.string().max(5000),
+});
+
+/** One file as the picture picker reports it after upload. */
+export const uploadedFile = z.strictObject({
+  handle: z.string().min(1).max(64),
+  filename: z.string().max(255).optional(),
+  mimetype: z.string().max(100).optional(),
+  size: z.number().int().nonnegative().optional(),
+  url: z.string().max(2000).optional(),
+  source: z.string().max(50).optional(),
+});
+export type UploadedFile = z.infer<typeof uploadedFile>;
+
+const geoPoint = z.strictObject({
+  type: z.literal('Point').optional(),
+  coordinates: z.array(z.number()).max(2).optional(),
+  name: z.string().max(200).optional(),
+});
+
+const csvRows = z.array(z.record(z.string().max(200), z.string().max(10_000))).max(50_000);
+
+export const loginRequest = z.union([
+  z.strictObject({
+    user: z.union([z.strictObject({ username: shortText }), z.strictObject({ email: shortText })]),
+    password: shortText,
+  }),
+  z.strictObject({ resume: z.string().min(1).max(200) }),
+  z.strictObject({
+    methodName: z.literal('native-facebook'),
+    accessToken: z.string().min(1).max(2000),
+    expiresIn: z.union([z.number(), z.string().max(50)]).optional(),
+    userID: z.string().max(100).optional(),
+  }),
+  z.strictObject({
+    methodName: z.literal('facebook-oauth'),
+    code: z.string().min(1).max(2000),
+    redirectUri: z.string().max(2000),
+  }),
+]);
+export type LoginRequest = z.infer<typeof loginRequest>;
+
+export interface LoginResult {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+}
+
+export const userModifier = z.strictObject({
+  $set: z.record(z.string().max(100), z.unknown()).optional(),
+  $unset: z.record(z.string().max(100), z.unknown()).optional(),
+});
+
+interface MethodEntry<A extends z.ZodTuple = z.ZodTuple, R = unknown> {
+  args: A;
+  /** Not callable over the data connection (only by the server itself). */
+  internal?: boolean;
+  /** Marks the result type; never read at run time. */
+  result?: R;
+}
+
+const method =
+  <R>() =>
+  <A extends z.ZodTuple>(args: A, internal = false): MethodEntry<A, R> =>
+    internal ? { args, internal } : { args };
+
+export const methods = {
+  // accounts
+  login: method<LoginResult>()(z.tuple([loginRequest])),
+  logout: method<null>()(z.tuple([])),
+  forgotPassword: method<null>()(z.tuple([z.strictObject({ email: shortText })])),
+  resetPassword: method<LoginResult>()(z.tuple([z.string().min(1).max(200), shortText])),
+  verifyEmail: method<LoginResult>()(z.tuple([z.string().min(1).max(200)])),
+  'users.update': method<number>()(z.tuple([z.strictObject({ _id: id }), userModifier])),
+  signInUser: method<true>()(z.tuple([signinRecord])),
+  signUpUser: method<true>()(z.tuple([signupRecord])),
+  sendEmail: method<true>()(z.tuple([contactRecord])),
+  profileComplete: method<string[]>()(z.tuple([id])),
+  isUserLoggedIn: method<0 | 1>()(z.tuple([])),
+  // pictures and account
+  uploadImage: method<'limited' | true>()(z.tuple([z.array(uploadedFile).max(50)])),
+  removeImage: method<true>()(z.tuple([id])),
+  featureImage: method<true>()(z.tuple([id])),
+  removeAccount: method<true>()(z.tuple([])),
+  // discovery
+  getWallUsers: method<WallUser[]>()(
+    z.tuple([
+      z.strictObject({ limit: z.number().int().min(1).max(1000), lowerAge: date, upperAge: date }),
+    ]),
+  ),
+  removeUserByUsername: method<boolean>()(z.tuple([shortText])),
+  flagUser: method<boolean>()(z.tuple([id])),
+  // chat
+  startChat: method<string | false>()(z.tuple([shortText])),
+  openChat: method<true>()(z.tuple([id])),
+  endChats: method<true>()(z.tuple([])),
+  newMessage: method<0 | 'spam' | 'unaccepted' | 'tempban' | 'sent'>()(
+    z.tuple([z.string().max(5000)]),
+  ),
+  addFavourite: method<boolean>()(z.tuple([])),
+  removeChat: method<true>()(z.tuple([])),
+  acceptChat: method<true>()(z.tuple([id])),
+  rejectChat: method<true>()(z.tuple([id])),
+  // boost
+  chargeCard: method<boolean>()(
+    z.tuple([
+      z.strictObject({
+        stripeToken: z.string().min(1).max(200),
+        rememberCard: z.boolean(),
+        shortCard: z.string().max(4),
+        boostNum: z.string().max(20),
+      }),
+    ]),
+  ),
+  chargeCustomerId: method<boolean>()(z.tuple([z.strictObject({ boostNum: z.string().max(20) })])),
+  // admin
+  importUsers: method<true>()(z.tuple([csvRows])),
+  updateUsers: method<true>()(z.tuple([csvRows])),
+  // mail service notices arrive over HTTP only
+  validateBounceMessage: method<null>()(z.tuple([z.unknown()]), true),
+} satisfies Record<string, MethodEntry>;
+
+export type MethodName = keyof typeof methods;
+export type MethodArgs<N extends MethodName> = z.infer<(typeof methods)[N]['args']>;
+export type MethodResult<N extends MethodName> = NonNullable<(typeof methods)[N]['result']>;
+
+interface PublicationEntry<A extends z.ZodTuple = z.ZodTuple> {
+  args: A;
+}
+const publication = <A extends z.ZodTuple>(args: A): PublicationEntry<A> => ({ args });
+
+export const publications = {
+  chats: publication(z.tuple([])),
+  'chat-users': publication(z.tuple([])),
+  'current-user': publication(z.tuple([])),
+  viewedchats: publication(z.tuple([])),
+  'latest-male-users': publication(z.tuple([])),
+  'latest-female-users': publication(z.tuple([])),
+  images: publication(z.tuple([])),
+  'single-user': publication(z.tuple([shortText])),
+  boost: publication(z.tuple([])),
+  'count-wall-users': publication(
+    z.tuple([
+      z.strictObject({
+        loc: geoPoint.optional(),
+        distance: z.number().optional(),
+        ages: z.strictObject({ upper: date, lower: date }),
+        seeking: gender.optional(),
+      }),
+    ]),
+  ),
+} satisfies Record<string, PublicationEntry>;
+
+export type PublicationName = keyof typeof publications;
+export type PublicationArgs<N extends PublicationName> = z.infer<(typeof publications)[N]['args']>;

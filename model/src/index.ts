@@ -1,0 +1,3 @@
+export * from './wire.ts';
+export * from './collections.ts';
+export * from './api.ts';
