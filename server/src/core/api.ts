@@ -73,3 +73,9 @@ export const topics = {
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
 } as const;
+
+/** Where areas register their methods and publications (see `methods` and `publications` in @tandry/model). */
+export interface Registry {
+  method<N extends MethodName>(name: N, handler: MethodHandler<N>): void;
+  publication<N extends PublicationName>(name: N, handler: PublishHandler<N>): void;
+}
