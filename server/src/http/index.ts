@@ -1,0 +1,20 @@
+/** Everything the service answers over plain HTTP. */
+import type { FastifyInstance } from 'fastify';
+import { registerBounceEndpoint, type BounceEndpointOptions } from './bounce.ts';
+import { registerHealth } from './health.ts';
+import { registerStartPage, type StartPageOptions } from './startPage.ts';
+
+export interface HttpOptions {
+  startPage: StartPageOptions;
+  bounce: BounceEndpointOptions;
+}
+
+export async function registerHttp(fastify: FastifyInstance, options: HttpOptions) {
+  registerHealth(fastify);
+  await registerBounceEndpoint(fastify, options.bounce);
+  await registerStartPage(fastify, options.startPage);
+}
+
+export { readClientBuild, type ClientBuild } from './clientBuild.ts';
+export { buildRuntimeConfig, type RuntimeConfig } from './runtimeConfig.ts';
+export { createHttpServer } from './server.ts';
