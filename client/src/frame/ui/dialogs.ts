@@ -1,0 +1,50 @@
+/**
+ * The member is told things in a modal alert and asked things in a confirm dialog. Alert
+ * messages are markup so that the app's own texts can break lines; anything that did not come
+ * from the app's texts must go through escapeHtml first.
+ */
+import Swal from 'sweetalert2';
+
+const HTML_ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] ?? char);
+}
+
+/** One button; a click outside closes it too. `onClose` runs however the alert closes. */
+export function showAlert(messageHtml: string, onClose?: () => void): void {
+  void Swal.fire({
+    html: messageHtml,
+    showConfirmButton: true,
+    allowOutsideClick: true,
+    allowEscapeKey: true,
+  }).then(() => onClose?.());
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  onYes: () => void;
+}
+
+/** "No", the close cross, Escape and a click outside all answer no: only "Yes" acts. */
+export function showConfirm({ title, message, onYes }: ConfirmOptions): void {
+  void Swal.fire({
+    title,
+    text: message,
+    showCancelButton: true,
+    confirmButtonText: 'Yes',
+    cancelButtonText: 'No',
+    showCloseButton: true,
+    allowOutsideClick: true,
+    allowEscapeKey: true,
+  }).then((answer) => {
+    if (answer.isConfirmed) onYes();
+  });
+}
