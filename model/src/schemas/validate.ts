@@ -1,0 +1,88 @@
+import type SimpleSchema from 'simpl-schema';
+import { Schema, type SchemaName, type SchemaRecords } from './registry.ts';
+
+/** One refused field; `type` is the error key ("minString", "passwordMissmatch", ...). */
+export interface FieldError {
+  name: string;
+  type: string;
+  message: string;
+}
+
+export type Validation<T> = { ok: true; value: T } | { ok: false; errors: FieldError[] };
+
+/** An update of a stored record: dotted keys to set, and keys to clear. */
+export interface RecordModifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+}
+
+const updateOperators = new Set(['$set', '$unset']);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date)
+  );
+}
+
+function refused<T>(name: string, type: string, message: string): Validation<T> {
+  return { ok: false, errors: [{ name, type, message }] };
+}
+
+function check<T>(schema: SimpleSchema, value: T, modifier: boolean): Validation<T> {
+  const context = schema.newContext();
+  context.validate(value as Record<string, unknown>, { modifier });
+  const errors = context.validationErrors().map((error) => ({
+    name: error.name,
+    type: error.type,
+    message: schema.messageForError(error),
+  }));
+  return errors.length > 0 ? { ok: false, errors } : { ok: true, value };
+}
+
+/**
+ * Cleans a record (trims text, drops empty text and unknown fields, converts form values to the
+ * field types, and on insert fills defaults), then validates it. The cleaned record is what to
+ * store or send; the input is left untouched.
+ */
+export function validateWith(
+  schema: SimpleSchema,
+  record: unknown,
+  options: { insert?: boolean } = {},
+): Validation<Record<string, unknown>> {
+  if (!isPlainObject(record)) return refused('', 'expectedType', 'The record must be an object');
+  const value = schema.clean(record, { getAutoValues: options.insert === true });
+  return check(schema, value, false);
+}
+
+/** Cleans and validates a `$set` / `$unset` update; only the keys it touches are checked. */
+export function validateModifierWith(
+  schema: SimpleSchema,
+  modifier: unknown,
+): Validation<RecordModifier> {
+  if (!isPlainObject(modifier)) return refused('', 'expectedType', 'The update must be an object');
+  for (const [operator, fields] of Object.entries(modifier)) {
+    if (!updateOperators.has(operator)) {
+      return refused(operator, 'keyNotInSchema', `${operator} updates are not accepted`);
+    }
+    if (!isPlainObject(fields)) {
+      return refused(operator, 'expectedType', `${operator} must be an object`);
+    }
+  }
+  const value = schema.clean(modifier, { isModifier: true, getAutoValues: false });
+  return check(schema, value as RecordModifier, true);
+}
+
+export function validateRecord<N extends SchemaName>(
+  schemaName: N,
+  record: unknown,
+  options: { insert?: boolean } = {},
+): Validation<SchemaRecords[N]> {
+  return validateWith(Schema[schemaName], record, options) as Validation<SchemaRecords[N]>;
+}
+
+export function validateModifier(
+  schemaName: SchemaName,
+  modifier: unknown,
+): Validation<RecordModifier> {
+  return validateModifierWith(Schema[schemaName], modifier);
+}
