@@ -2,14 +2,7 @@
  * What the rest of the server sees of the data connection: how methods and publications are
  * written, and the change bus that makes publications re-run.
  */
-import type {
-  Fields,
-  MethodArgs,
-  MethodName,
-  MethodResult,
-  PublicationArgs,
-  PublicationName,
-} from '@tandry/model';
+import type { Fields, MethodName, PublicationName, methods, publications } from '@tandry/model';
 
 /** Who is asking: the only identity a handler may trust. */
 export interface Caller {
@@ -30,10 +23,7 @@ export interface MethodContext extends Caller {
   readonly tokenHash: string | null;
 }
 
-export type MethodHandler<N extends MethodName> = (
-  ctx: MethodContext,
-  ...args: MethodArgs<N>
-) => Promise<MethodResult<N>> | MethodResult<N>;
+export type MethodHandler<N extends MethodName> = TableMethodHandler<ModelTable, N>;
 
 export interface PublishContext {
   readonly userId: string | null;
@@ -43,10 +33,7 @@ export interface PublishContext {
   add(collection: string, record: { _id: string } & Fields): void;
 }
 
-export type PublishHandler<N extends PublicationName> = (
-  ctx: PublishContext,
-  ...args: PublicationArgs<N>
-) => Promise<void> | void;
+export type PublishHandler<N extends PublicationName> = TablePublishHandler<ModelTable, N>;
 
 /** Change events by topic. Writers announce, subscriptions listen. */
 export interface ChangeBus {
@@ -75,7 +62,78 @@ export const topics = {
 } as const;
 
 /** Where areas register their methods and publications (see `methods` and `publications` in @tandry/model). */
-export interface Registry {
-  method<N extends MethodName>(name: N, handler: MethodHandler<N>): void;
-  publication<N extends PublicationName>(name: N, handler: PublishHandler<N>): void;
+export type Registry = TableRegistry<ModelTable>;
+
+/** One problem an argument check found, as zod reports it. */
+export interface ArgsIssue {
+  readonly code: string;
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+  /** Names of unknown fields (`unrecognized_keys`). */
+  readonly keys?: readonly string[];
+  /** The problems of each alternative of a union (`invalid_union`). */
+  readonly errors?: readonly (readonly ArgsIssue[])[];
+}
+
+/**
+ * A check of a list of arguments. The tables in @tandry/model use zod tuples; the type of the
+ * checked arguments is read through the Standard Schema types that zod publishes.
+ */
+export interface ArgsSchema {
+  safeParse(
+    value: unknown,
+  ):
+    | { readonly success: true; readonly data: unknown }
+    | { readonly success: false; readonly error: { readonly issues: readonly ArgsIssue[] } };
+  readonly '~standard': { readonly types?: { readonly output: unknown } | undefined };
+}
+
+export interface MethodSpec {
+  readonly args: ArgsSchema;
+  /** Not callable over the data connection. */
+  readonly internal?: boolean;
+  /** Marks the result type; never read at run time. */
+  readonly result?: unknown;
+}
+
+export interface PublicationSpec {
+  readonly args: ArgsSchema;
+}
+
+/** A table of methods and publications; the product's own is `ModelTable`, tests bring small ones. */
+export interface CallTable {
+  readonly methods: { readonly [name: string]: MethodSpec };
+  readonly publications: { readonly [name: string]: PublicationSpec };
+}
+
+export interface ModelTable {
+  readonly methods: typeof methods;
+  readonly publications: typeof publications;
+}
+
+type CheckedArgs<S extends ArgsSchema> = Extract<
+  NonNullable<S['~standard']['types']>['output'],
+  readonly unknown[]
+>;
+
+/** `null` is a result like any other; only the marker's own `undefined` is dropped. */
+type ResultOf<S extends MethodSpec> = Exclude<S['result'], undefined>;
+
+export type TableMethodName<T extends CallTable> = keyof T['methods'] & string;
+export type TablePublicationName<T extends CallTable> = keyof T['publications'] & string;
+
+export type TableMethodHandler<T extends CallTable, N extends TableMethodName<T>> = (
+  ctx: MethodContext,
+  ...args: CheckedArgs<T['methods'][N]['args']>
+) => Promise<ResultOf<T['methods'][N]>> | ResultOf<T['methods'][N]>;
+
+export type TablePublishHandler<T extends CallTable, N extends TablePublicationName<T>> = (
+  ctx: PublishContext,
+  ...args: CheckedArgs<T['publications'][N]['args']>
+) => Promise<void> | void;
+
+/** `Registry` for any table: what a DataServer built with a test table hands out. */
+export interface TableRegistry<T extends CallTable> {
+  method<N extends TableMethodName<T>>(name: N, handler: TableMethodHandler<T, N>): void;
+  publication<N extends TablePublicationName<T>>(name: N, handler: TablePublishHandler<T, N>): void;
 }
