@@ -46,7 +46,7 @@ export const User = defineSchema({
   // Login service data, role names and presence are kept by their own services as they come.
   services: { type: Object, optional: true, blackbox: true },
   roles: { type: Array, optional: true, blackbox: true },
-  'roles.$': { type: String },
+  'roles.$': { type: SimpleSchema.Any },
   spamCount: { type: SimpleSchema.Integer, optional: true },
   status: { type: Object, optional: true, blackbox: true },
   totalPoints: { type: SimpleSchema.Integer, optional: true },

@@ -54,7 +54,10 @@ export function validateWith(
   return check(schema, value, false);
 }
 
-/** Cleans and validates a `$set` / `$unset` update; only the keys it touches are checked. */
+/**
+ * Cleans and validates a `$set` / `$unset` update; only the keys it touches are checked. A text
+ * emptied in `$set` moves to `$unset`, so clearing a form input clears the stored value.
+ */
 export function validateModifierWith(
   schema: SimpleSchema,
   modifier: unknown,

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { emailPattern } from './emailPattern.ts';
+
+describe('e-mail address pattern', () => {
+  it.each([
+    'member@example.com',
+    'first.last+tag@mail.example.com.au',
+    "o'neil@example.co",
+    'x@a-b.io',
+  ])('accepts %s', (address) => {
+    expect(emailPattern.test(address)).toBe(true);
+  });
+
+  it.each([
+    'member',
+    'member@',
+    '@example.com',
+    'member@example',
+    'member@-example.com',
+    'member@example-.com',
+    'member@example..com',
+    'mem ber@example.com',
+    'member@exa mple.com',
+    'a@b@example.com',
+    'member@example.com\n',
+  ])('refuses %j', (address) => {
+    expect(emailPattern.test(address)).toBe(false);
+  });
+
+  it('answers quickly on a long hostile input', () => {
+    const started = performance.now();
+    emailPattern.test(`a@${'a-'.repeat(5000)}!`);
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+});
