@@ -38,7 +38,9 @@ export type LoginMethodRequest = Extract<LoginRequest, { methodName: string }>;
 
 /** The server looked at the request and said no; asking again will not help. */
 function isRefusal(error: unknown): boolean {
-  return error instanceof RemoteError && error.error >= 400 && error.error < 500 && error.error !== 429;
+  return (
+    error instanceof RemoteError && error.error >= 400 && error.error < 500 && error.error !== 429
+  );
 }
 
 function memoryStorage(): TokenStorage {

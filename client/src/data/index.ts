@@ -68,6 +68,12 @@ export type {
 export { SessionStore } from './session.ts';
 export type { SessionKey, SessionKeys } from './session.ts';
 export { Collection, LocalStore } from './store.ts';
-export type { CollectionRecords, FindOptions, ObserveCallbacks, Selector, SortSpec } from './store.ts';
+export type {
+  CollectionRecords,
+  FindOptions,
+  ObserveCallbacks,
+  Selector,
+  SortSpec,
+} from './store.ts';
 export { SubscriptionCache } from './subscriptionCache.ts';
 export type { CachedSubscription, Clock, SubscriptionCacheOptions } from './subscriptionCache.ts';

@@ -28,9 +28,20 @@ describe('queries', () => {
   });
 
   it.each<[string, SortSpec, string[]]>([
-    ['ascending on a dotted path, missing values first', [['profile.boost', 1]], ['d', 'b', 'a', 'c']],
+    [
+      'ascending on a dotted path, missing values first',
+      [['profile.boost', 1]],
+      ['d', 'b', 'a', 'c'],
+    ],
     ['descending, ties keep arrival order', [['profile.boost', -1]], ['a', 'c', 'b', 'd']],
-    ['ties broken by the next field', [['profile.boost', -1], ['username', -1]], ['c', 'a', 'b', 'd']],
+    [
+      'ties broken by the next field',
+      [
+        ['profile.boost', -1],
+        ['username', -1],
+      ],
+      ['c', 'a', 'b', 'd'],
+    ],
     ['dates in time order', [['profile.dob', 1]], ['d', 'b', 'a', 'c']],
     ['text', [['username', -1]], ['d', 'c', 'b', 'a']],
   ])('sorts %s', (_case, sort, expected) => {
@@ -53,8 +64,14 @@ describe('queries', () => {
 describe('updates from the server', () => {
   it('applies changed fields, drops cleared ones and removes records', () => {
     const { store, users } = storeWithMembers();
-    store.changed('users', 'a', { profile: { gender: 'F' }, status: { online: true } }, ['username']);
-    expect(users.findOne('a')).toEqual({ _id: 'a', profile: { gender: 'F' }, status: { online: true } });
+    store.changed('users', 'a', { profile: { gender: 'F' }, status: { online: true } }, [
+      'username',
+    ]);
+    expect(users.findOne('a')).toEqual({
+      _id: 'a',
+      profile: { gender: 'F' },
+      status: { online: true },
+    });
     store.removed('users', 'a');
     expect(users.findOne('a')).toBeUndefined();
     store.changed('users', 'a', { username: 'ghost' });
@@ -118,11 +135,14 @@ describe('observe', () => {
     const { store, users } = storeWithMembers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const added: string[] = [];
-    users.observe({ username: 'zed' }, {
-      added: () => {
-        throw new Error('boom');
+    users.observe(
+      { username: 'zed' },
+      {
+        added: () => {
+          throw new Error('boom');
+        },
       },
-    });
+    );
     users.observe({ username: 'zed' }, { added: (u) => added.push(u._id) });
     store.added('users', 'z', { username: 'zed' });
     expect(added).toEqual(['z']);
