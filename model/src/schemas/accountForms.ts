@@ -1,6 +1,6 @@
 import { emailPattern } from '../emailPattern.ts';
 import { defineSchema } from './defineSchema.ts';
-import type { FieldCheck, FieldSpec } from './fieldSpec.ts';
+import type { FieldCheck, FieldDefinition } from './fieldDefinition.ts';
 import { passwordPattern, usernamePattern } from './patterns.ts';
 
 export interface SigninRecord {
@@ -16,7 +16,7 @@ export interface SignupRecord {
   termsAndConditions: true;
 }
 
-const password: FieldSpec = {
+const password: FieldDefinition = {
   type: String,
   label: 'Password',
   min: 4,

@@ -1,5 +1,5 @@
 import type SimpleSchema from 'simpl-schema';
-import { genericKey, locateField } from './fieldSpec.ts';
+import { genericKey, locateField } from './fieldDefinition.ts';
 
 /** Texts of the error keys that the schema library does not know. */
 const customMessages: Readonly<Record<string, string>> = {
@@ -32,9 +32,9 @@ export function messageFor(
   error: ErrorInfo,
   label: string | null,
 ): string | undefined {
-  const { spec } = locateField(schema, genericKey(error.name));
+  const { definition } = locateField(schema, genericKey(error.name));
   return (
-    spec?.messages?.[error.type] ??
+    definition?.messages?.[error.type] ??
     customMessages[error.type] ??
     standardMessages[error.type]?.(label ?? error.name, error)
   );

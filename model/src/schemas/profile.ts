@@ -1,7 +1,7 @@
 import SimpleSchema from 'simpl-schema';
 import { dateOfBirthBounds } from './dateOfBirth.ts';
 import { defineSchema } from './defineSchema.ts';
-import type { FieldCheck } from './fieldSpec.ts';
+import type { FieldCheck } from './fieldDefinition.ts';
 
 export const AGE_RANGE = { min: 18, max: 99 } as const;
 export const DISTANCE_KM = { min: 5, max: 100, step: 5 } as const;

@@ -32,7 +32,7 @@ export type FormWidget =
   | { kind: 'list'; item: FormWidget };
 
 /** Written next to a schema field; everything left out takes the default of the field's type. */
-export interface FormSpec {
+export interface FormHints {
   /** The label stays off screen (the placeholder says it); messages still use it. */
   hideLabel?: boolean;
   placeholder?: string;

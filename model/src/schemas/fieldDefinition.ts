@@ -1,5 +1,5 @@
 import SimpleSchema from 'simpl-schema';
-import type { FormSpec } from './formSpec.ts';
+import type { FormHints } from './formHints.ts';
 
 /** What a field check sees of the record being validated. */
 export interface FieldCheckContext {
@@ -26,7 +26,7 @@ export type FieldType =
 type Bound = number | Date | (() => number | Date);
 
 /** One field of a schema: the validation rules plus what the forms need to draw it. */
-export interface FieldSpec {
+export interface FieldDefinition {
   type: FieldType;
   label?: string;
   optional?: boolean;
@@ -43,20 +43,20 @@ export interface FieldSpec {
   custom?: FieldCheck;
   /** Texts that read better for this field than the standard ones, by error key. */
   messages?: Readonly<Record<string, string>>;
-  form?: FormSpec;
+  form?: FormHints;
 }
 
-export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
+export type FieldDefinitions = Readonly<Record<string, FieldDefinition>>;
 
-const specsBySchema = new WeakMap<SimpleSchema, FieldSpecs>();
+const definitionsBySchema = new WeakMap<SimpleSchema, FieldDefinitions>();
 
-/** Keeps the field specs of each built schema, for messages and form metadata. */
-export function rememberSpecs(schema: SimpleSchema, fields: FieldSpecs): void {
-  specsBySchema.set(schema, fields);
+/** Keeps the field definitions of each built schema, for messages and form metadata. */
+export function rememberDefinitions(schema: SimpleSchema, fields: FieldDefinitions): void {
+  definitionsBySchema.set(schema, fields);
 }
 
-export function specsOf(schema: SimpleSchema): FieldSpecs {
-  return specsBySchema.get(schema) ?? {};
+export function definitionsOf(schema: SimpleSchema): FieldDefinitions {
+  return definitionsBySchema.get(schema) ?? {};
 }
 
 /** A key with array positions replaced by "$", as schemas name array items. */
@@ -71,14 +71,14 @@ export function genericKey(key: string): string {
 export function locateField(
   schema: SimpleSchema,
   key: string,
-): { schema: SimpleSchema; key: string; spec: FieldSpec | undefined } {
-  const specs = specsOf(schema);
+): { schema: SimpleSchema; key: string; definition: FieldDefinition | undefined } {
+  const definitions = definitionsOf(schema);
   const parts = key.split('.');
   for (let i = 1; i < parts.length; i += 1) {
-    const type = specs[parts.slice(0, i).join('.')]?.type;
+    const type = definitions[parts.slice(0, i).join('.')]?.type;
     if (SimpleSchema.isSimpleSchema(type)) {
       return locateField(type as SimpleSchema, parts.slice(i).join('.'));
     }
   }
-  return { schema, key, spec: specs[key] };
+  return { schema, key, definition: definitions[key] };
 }
