@@ -1,0 +1,82 @@
+/**
+ * Start of the page: decode the runtime configuration, open the data connection, set up the
+ * display values, the routes and the start-up actions, then draw the layout.
+ */
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import NProgress from 'nprogress';
+import 'nprogress/nprogress.css';
+import { createDataLayer, dataLayerKey } from '../data/index.ts';
+import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
+import { installDisplayValues, isPhoneApp } from './display/index.ts';
+import { runProfileGate } from './gate/profileGate.ts';
+import AppLayout from './layout/AppLayout.vue';
+import { routeFrameKey } from './router/context.ts';
+import { createRouteFrame } from './router/routeFrame.ts';
+import { createAppRouter } from './router/routes.ts';
+import { applyPageMetadata, runStartupActions } from './startup/index.ts';
+import { trackPageView } from './tracking/index.ts';
+import { showAlert } from './ui/dialogs.ts';
+
+declare global {
+  interface Window {
+    /** Set by the start page before the application script runs. */
+    __TANDRY_CONFIG__?: unknown;
+  }
+}
+
+function showStartFailure(root: HTMLElement | null, error: unknown) {
+  // Opened without the Tandry server (a file, a bare static host): say so, not a blank page.
+  if (root) root.textContent = `Tandry cannot start: ${(error as Error).message}`;
+}
+
+export function bootApp(selector = '#app'): void {
+  const root = document.querySelector<HTMLElement>(selector);
+  try {
+    if (!root) throw new Error(`The start page has no ${selector} element`);
+    start(root);
+  } catch (error) {
+    showStartFailure(root, error);
+    throw error;
+  }
+}
+
+function start(root: HTMLElement): void {
+  const config = rewriteForAndroidEmulator(
+    decodeRuntimeConfig(window.__TANDRY_CONFIG__),
+    navigator.userAgent,
+  );
+  // The data layer reads the link that opened the app before the router looks at the address.
+  const dataLayer = createDataLayer(config.dataUrl);
+  if (dataLayer.accounts.resetToken) {
+    dataLayer.session.set('resetPassword', dataLayer.accounts.resetToken);
+  }
+
+  const router = createAppRouter(createWebHistory());
+  NProgress.configure({ showSpinner: false });
+  const frame = createRouteFrame({
+    router,
+    data: dataLayer,
+    isPhoneApp: () => isPhoneApp(),
+    trackPageView,
+    runGate: (userId) =>
+      void runProfileGate(userId, {
+        profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
+        showAlert,
+        navigate: (path) => void router.push(path),
+      }),
+    progress: NProgress,
+    body: document.body,
+  });
+
+  const app = createApp(AppLayout);
+  app.provide(dataLayerKey, dataLayer);
+  app.provide(runtimeConfigKey, config);
+  app.provide(routeFrameKey, frame);
+  installDisplayValues(app, dataLayer, config.public);
+
+  runStartupActions({ settings: config.public });
+  router.afterEach((to) => applyPageMetadata(new URL(to.fullPath, location.origin).href));
+  app.use(router);
+  app.mount(root);
+}

@@ -1,0 +1,102 @@
+/**
+ * Holds the subscriptions that the current route waits for. Plain ones live while the route
+ * lists them; cached ones are asked for again on every route run, which keeps them in the
+ * subscription cache while pages change.
+ */
+import { computed, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import type { PublicationArgs, PublicationName, WireError } from '@tandry/model';
+import type { Subscription } from './routeTable.ts';
+
+export interface WaitHandle {
+  readonly ready: Ref<boolean>;
+  readonly error: Ref<WireError | null>;
+}
+
+export interface WaitListSources {
+  connection: {
+    subscribe<N extends PublicationName>(
+      name: N,
+      ...args: PublicationArgs<N>
+    ): WaitHandle & { stop(): void };
+  };
+  subscriptionCache: {
+    subscribe<N extends PublicationName>(name: N, ...args: PublicationArgs<N>): WaitHandle;
+  };
+}
+
+export type WaitItem = Subscription & { cached?: true };
+
+interface Held {
+  handle: WaitHandle;
+  stop?: () => void;
+  stopWatching?: () => void;
+}
+
+export interface WaitList {
+  /** True once every subscription of the last list is ready. */
+  ready: ComputedRef<boolean>;
+  /** Runs the route's wait list: starts what is new, stops what is no longer listed. */
+  request(items: readonly WaitItem[]): void;
+  stop(): void;
+}
+
+const keyOf = (item: WaitItem) => JSON.stringify([item.name, item.args, item.cached === true]);
+
+export function createWaitList(sources: WaitListSources): WaitList {
+  const held = shallowRef(new Map<string, Held>());
+
+  function subscribe(item: WaitItem): WaitHandle & { stop?(): void } {
+    const { name, args } = item as Subscription<PublicationName>;
+    const source = item.cached ? sources.subscriptionCache : sources.connection;
+    return (source.subscribe as (n: string, ...a: unknown[]) => WaitHandle)(name, ...args);
+  }
+
+  function holdCached(key: string, item: WaitItem): Held {
+    const handle = subscribe(item);
+    const entry: Held = { handle };
+    // The cache may let an entry go while this route still needs it; asking again brings it
+    // back. A failed one stays down until the next route run, as the cache wants.
+    entry.stopWatching = watch(handle.ready, (ready, wasReady) => {
+      if (ready || !wasReady || handle.error.value) return;
+      if (held.value.get(key) !== entry) return;
+      entry.stopWatching?.();
+      const next = new Map(held.value);
+      next.set(key, holdCached(key, item));
+      held.value = next;
+    });
+    return entry;
+  }
+
+  function request(items: readonly WaitItem[]): void {
+    const previous = held.value;
+    const next = new Map<string, Held>();
+    for (const item of items) {
+      const key = keyOf(item);
+      const kept = previous.get(key);
+      if (item.cached) {
+        kept?.stopWatching?.();
+        next.set(key, holdCached(key, item));
+      } else if (kept) {
+        next.set(key, kept);
+      } else {
+        const handle = subscribe(item);
+        next.set(key, { handle, stop: () => handle.stop?.() });
+      }
+    }
+    // New subscriptions start before old ones stop, so records held by both never blink.
+    for (const [key, entry] of previous) {
+      if (next.has(key)) continue;
+      entry.stopWatching?.();
+      entry.stop?.();
+    }
+    held.value = next;
+  }
+
+  const ready = computed(() => [...held.value.values()].every(({ handle }) => handle.ready.value));
+
+  return {
+    ready,
+    request,
+    stop: () => request([]),
+  };
+}

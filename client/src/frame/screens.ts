@@ -1,0 +1,17 @@
+/**
+ * The one registry of screens: name → loader of its component. Each screen loads in its own
+ * chunk when first drawn, which keeps the first page light. A name that is not here yet draws
+ * an empty element that carries the name.
+ */
+import type { Component } from 'vue';
+
+export type ScreenLoader = () => Promise<Component | { default: Component }>;
+
+export const screens: Readonly<Record<string, ScreenLoader>> = {
+  banned: () => import('./layout/Banned.vue'),
+  notFound: () => import('./layout/NotFound.vue'),
+};
+
+export function screenLoader(name: string): ScreenLoader | undefined {
+  return Object.hasOwn(screens, name) ? screens[name] : undefined;
+}
