@@ -1,0 +1,3 @@
+export { launchBrowser } from './browser.ts';
+export { artifactsDir, screenshot } from './screenshot.ts';
+export { startServer, type TestServer } from './server.ts';
