@@ -1,0 +1,113 @@
+/**
+ * One database interface over two engines: PGlite (PostgreSQL in the process, the default) and a
+ * PostgreSQL server through `pg`. Both speak the same SQL, so repositories do not care which one
+ * they got.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import type { Logger } from '../logger.ts';
+import type { Settings } from '../settings.ts';
+import { migrate } from './migrations.ts';
+
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows inserted, updated or deleted by the statement. */
+  rowCount: number;
+}
+
+/** Anything that runs parameterised SQL: the database itself or an open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
+   * Inside, use only the `tx` it is given; on PGlite the database itself waits until the
+   * transaction ends, so a query on it from inside would never run.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** The connection pool of a PostgreSQL server (for LISTEN/NOTIFY), null on PGlite. */
+  readonly pool: pg.Pool | null;
+  close(): Promise<void>;
+}
+
+export function pgliteDatabase(pglite: PGlite): Database {
+  const run = async <T>(
+    target: Pick<PGlite, 'query'>,
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<QueryResult<T>> => {
+    const result = await target.query<T>(sql, params);
+    return { rows: result.rows, rowCount: result.affectedRows ?? 0 };
+  };
+  return {
+    kind: 'pglite',
+    pool: null,
+    query: (sql, params) => run(pglite, sql, params),
+    transaction: (fn) =>
+      pglite.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+    close: () => pglite.close(),
+  };
+}
+
+export function postgresDatabase(pool: pg.Pool): Database {
+  const run = async <T>(
+    target: pg.Pool | pg.PoolClient,
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<QueryResult<T>> => {
+    const result = await target.query(sql, params);
+    return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
+  };
+  return {
+    kind: 'postgres',
+    pool,
+    query: (sql, params) => run(pool, sql, params),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await fn({ query: (sql, params) => run(client, sql, params) });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** A pool whose idle-connection failures are logged instead of crashing the process. */
+export function createPool(connectionString: string, logger: Logger): pg.Pool {
+  const pool = new pg.Pool({ connectionString });
+  pool.on('error', (error) => logger.error({ err: error }, 'database connection failed'));
+  return pool;
+}
+
+/** Opens the configured database and brings its tables up to date. */
+export async function openDatabase(settings: Settings, logger: Logger): Promise<Database> {
+  let db: Database;
+  if (settings.databaseUrl) {
+    db = postgresDatabase(createPool(settings.databaseUrl, logger));
+  } else {
+    const dataDir = join(settings.dataDir, 'db');
+    await mkdir(dataDir, { recursive: true });
+    db = pgliteDatabase(await PGlite.create({ dataDir }));
+  }
+  try {
+    await migrate(db, logger);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  logger.info({ kind: db.kind }, 'database ready');
+  return db;
+}

@@ -1,0 +1,14 @@
+export { openDatabase, type Database, type Queryable, type QueryResult } from './database.ts';
+export { migrate, migrations, type Migration } from './migrations.ts';
+export { directWriter, writeTransaction, type Writer } from './writer.ts';
+export { newId } from './ids.ts';
+export { applyModifier, fromDocument, toDocument } from './documents.ts';
+export { cleanModifier, cleanRecord } from './validation.ts';
+export * from './users.ts';
+export * from './loginTokens.ts';
+export * from './accountTokens.ts';
+export * from './rateLimits.ts';
+export * from './emailTemplates.ts';
+export * from './moderation.ts';
+export * from './suppressedAddresses.ts';
+export * from './presence.ts';

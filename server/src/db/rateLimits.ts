@@ -1,0 +1,29 @@
+/**
+ * Fixed-window counters kept in the database, so that every server process sharing it counts
+ * the same attempts.
+ */
+import type { Queryable } from './database.ts';
+
+/** Counts one hit for `key` and answers the hits of the current window, this one included. */
+export async function hitRateLimit(q: Queryable, key: string, windowMs: number): Promise<number> {
+  const { rows } = await q.query<{ hits: number }>(
+    `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, now(), 1)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN r.window_start <= now() - make_interval(secs => $2) THEN 1
+                   ELSE r.hits + 1 END,
+       window_start = CASE WHEN r.window_start <= now() - make_interval(secs => $2) THEN now()
+                           ELSE r.window_start END
+     RETURNING hits`,
+    [key, windowMs / 1000],
+  );
+  return rows[0]!.hits;
+}
+
+/** Takes back one hit (an attempt that turned out to be legitimate). */
+export async function releaseRateLimit(q: Queryable, key: string): Promise<void> {
+  await q.query('UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0', [key]);
+}
+
+export async function clearRateLimit(q: Queryable, key: string): Promise<void> {
+  await q.query('DELETE FROM rate_limits WHERE key = $1', [key]);
+}
