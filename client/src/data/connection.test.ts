@@ -203,6 +203,18 @@ describe('reconnection', () => {
     expect(connection.status.value).toBe('connected');
   });
 
+  it('keeps the page session that the server chose', async () => {
+    const connection = connect({ session: 'short' });
+    const first = await server.nextPeer();
+    first.autoAnswer = false;
+    expect(await first.next()).toMatchObject({ msg: 'connect', session: 'short' });
+    first.send({ msg: 'connected', session: 'chosen-by-the-server-0001' });
+    await until(() => connection.status.value === 'connected', 'connected');
+    first.drop();
+    const second = await server.nextPeer();
+    expect(await second.next()).toMatchObject({ session: 'chosen-by-the-server-0001' });
+  });
+
   it('a refused resume token is forgotten and the member is signed out', async () => {
     const storage = new Map<string, string>([[LOGIN_TOKEN_KEY, 'revoked']]);
     const connection = connect();

@@ -124,7 +124,6 @@ function randomSession(): string {
 
 export class Connection {
   readonly status: Ref<ConnectionStatus> = shallowRef('connecting');
-  readonly session: string;
 
   private readonly Socket: SocketConstructor;
   private readonly heartbeatMs: number;
@@ -133,6 +132,8 @@ export class Connection {
   private readonly records: RecordSink | undefined;
   private readonly random: () => number;
 
+  /** The page id: the server may replace the one asked for, and its choice is kept. */
+  private pageSession: string;
   private socket: SocketLike | null = null;
   /** The server accepted the connection and the connect hooks have run. */
   private live = false;
@@ -162,9 +163,13 @@ export class Connection {
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? this.heartbeatMs;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.records = options.records;
-    this.session = options.session ?? randomSession();
+    this.pageSession = options.session ?? randomSession();
     this.random = options.random ?? Math.random;
     this.open();
+  }
+
+  get session(): string {
+    return this.pageSession;
   }
 
   onConnect(hook: ConnectHook): void {
@@ -248,7 +253,7 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (socket !== this.socket) return;
-      this.send({ msg: 'connect', version: PROTOCOL_VERSION, session: this.session });
+      this.send({ msg: 'connect', version: PROTOCOL_VERSION, session: this.pageSession });
       this.armHeartbeat(socket);
     };
     socket.onmessage = (event) => {
@@ -303,6 +308,9 @@ export class Connection {
   private receive(message: ServerMessage): void {
     switch (message.msg) {
       case 'connected':
+        if (typeof message.session === 'string' && message.session) {
+          this.pageSession = message.session;
+        }
         void this.startSession();
         break;
       case 'failed':
