@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AccountClient, LOGIN_TOKEN_KEY } from './accounts.ts';
@@ -252,6 +253,27 @@ describe('reconnection', () => {
     const second = await server.nextPeer();
     expect(await second.nextOf('connect')).toMatchObject({ session: connection.session });
     await until(() => connection.status.value === 'connected', 'connected again');
+  });
+
+  it('gives up on an opening handshake that never finishes and tries again', async () => {
+    const attempts: Socket[] = [];
+    const blackHole = createServer((socket) => void attempts.push(socket));
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    const { port } = blackHole.address() as AddressInfo;
+    const connection = new Connection(`ws://127.0.0.1:${port}/websocket`, {
+      WebSocket,
+      heartbeatMs: 30,
+      heartbeatTimeoutMs: 30,
+      backoff: { minMs: 5, maxMs: 5 },
+    });
+    try {
+      await until(() => attempts.length >= 2, 'a second attempt');
+      expect(connection.status.value).not.toBe('connected');
+    } finally {
+      connection.close();
+      for (const socket of attempts) socket.destroy();
+      await new Promise((resolve) => blackHole.close(resolve));
+    }
   });
 
   it('keeps a server that answers heartbeats', async () => {

@@ -251,6 +251,8 @@ export class Connection {
     this.status.value = 'connecting';
     const socket = new this.Socket(this.url);
     this.socket = socket;
+    // The same timers give up on an opening handshake that never finishes.
+    this.armHeartbeat(socket);
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.send({ msg: 'connect', version: PROTOCOL_VERSION, session: this.pageSession });
