@@ -8,6 +8,8 @@ import type { Component } from 'vue';
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
 export const screens: Readonly<Record<string, ScreenLoader>> = {
+  header: () => import('./header/Header.vue'),
+  footer: () => import('./footer/Footer.vue'),
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
 };

@@ -70,7 +70,13 @@ export function createTestDataLayer() {
   const subscriptionCache = new SubscriptionCache(connection, {
     clock: { setTimeout: () => 0, clearTimeout: () => {} },
   });
-  const accounts = { userId: shallowRef<string | null>(null), loggingIn: shallowRef(false) };
+  const accounts = {
+    userId: shallowRef<string | null>(null),
+    loggingIn: shallowRef(false),
+    logout: async () => {
+      accounts.userId.value = null;
+    },
+  };
   const data = { connection, store, subscriptionCache, accounts } satisfies RouteFrameData;
   return {
     ...data,
