@@ -1,0 +1,53 @@
+/** Argument checks of methods and publications, with refusals that name the field. */
+import { wireError, type WireError } from '@tandry/model';
+import type { ArgsIssue, ArgsSchema } from './api.ts';
+
+export type ArgsCheck = { ok: true; args: unknown[] } | { ok: false; error: WireError };
+
+export function checkArgs(schema: ArgsSchema, params: unknown[]): ArgsCheck {
+  const checked = schema.safeParse(params);
+  if (checked.success) return { ok: true, args: checked.data as unknown[] };
+  const issues = flatten(checked.error.issues, []);
+  const details = issues.map(detail);
+  return { ok: false, error: wireError(400, reasonOf(issues[0]!), details) };
+}
+
+interface Located {
+  issue: ArgsIssue;
+  path: PropertyKey[];
+}
+
+/** A union reports every alternative; the one that came closest says best what is wrong. */
+function flatten(issues: readonly ArgsIssue[], prefix: PropertyKey[]): Located[] {
+  const out: Located[] = [];
+  for (const issue of issues) {
+    const path = [...prefix, ...issue.path];
+    const closest = issue.errors?.reduce((a, b) => (b.length < a.length ? b : a));
+    if (issue.code === 'invalid_union' && closest && closest.length > 0) {
+      out.push(...flatten(closest, path));
+    } else if (issue.code === 'unrecognized_keys' && issue.keys?.length) {
+      for (const key of issue.keys) {
+        out.push({ issue: { ...issue, message: `Unknown field` }, path: [...path, key] });
+      }
+    } else {
+      out.push({ issue, path });
+    }
+  }
+  return out;
+}
+
+function fieldName(path: PropertyKey[]): string {
+  return path.slice(1).map(String).join('.');
+}
+
+function reasonOf({ issue, path }: Located): string {
+  if (path.length === 0) return `Arguments: ${issue.message}`;
+  const field = fieldName(path);
+  const argument = `Argument ${Number(path[0]) + 1}`;
+  return field ? `${argument}: ${field}: ${issue.message}` : `${argument}: ${issue.message}`;
+}
+
+function detail({ issue, path }: Located): { name: string; type: string; message: string } {
+  const name = fieldName(path) || (path.length > 0 ? `argument ${Number(path[0]) + 1}` : '');
+  return { name, type: issue.code, message: issue.message };
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { createLocalBus, createPostgresBus, notificationPayloads } from './bus.ts';
+
+describe('local bus', () => {
+  it('tells every listener, survives one that throws, and stops telling after unlisten', async () => {
+    const bus = createLocalBus();
+    const heard: string[][] = [];
+    bus.listen(() => {
+      throw new Error('listener fault');
+    });
+    const stop = bus.listen((topics) => heard.push([...topics]));
+    bus.announce(['users:1', 'users:*']);
+    stop();
+    bus.announce(['users:2']);
+    expect(heard).toEqual([['users:1', 'users:*']]);
+    await bus.close();
+  });
+});
+
+describe('notification payloads', () => {
+  it('splits long topic lists into JSON lists under 8,000 bytes, keeping every topic once', () => {
+    const topics = Array.from({ length: 2_000 }, (_, i) => `messages:chat:${i}-é`);
+    const payloads = notificationPayloads(topics);
+    expect(payloads.length).toBeGreaterThan(1);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8_000);
+    expect(payloads.flatMap((p) => JSON.parse(p) as string[])).toEqual(topics);
+  });
+
+  it('refuses a single topic too long for any notification', () => {
+    expect(() => notificationPayloads(['x'.repeat(8_000)])).toThrow(/too long/);
+  });
+});
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
+  it('carries announcements between two processes sharing a database', async () => {
+    const pools = [
+      new pg.Pool({ connectionString: databaseUrl }),
+      new pg.Pool({ connectionString: databaseUrl }),
+    ];
+    const channel = `tandry_test_${process.pid}`;
+    const [one, two] = pools.map((pool) => createPostgresBus(pool, channel));
+    try {
+      await Promise.all([one!.ready, two!.ready]);
+      const heardByOne: string[] = [];
+      const heardByTwo: string[] = [];
+      one!.listen((topics) => heardByOne.push(...topics));
+      two!.listen((topics) => heardByTwo.push(...topics));
+      const many = Array.from({ length: 1_000 }, (_, i) => `users:${i}`);
+      one!.announce(many);
+      await expect.poll(() => heardByTwo.length).toBe(1_000);
+      expect(heardByTwo).toEqual(many);
+      await expect.poll(() => heardByOne.length).toBe(1_000);
+    } finally {
+      await Promise.all([one!.close(), two!.close()]);
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('listens again after the database drops its listening connection', async () => {
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    const channel = `tandry_drop_${process.pid}`;
+    const bus = createPostgresBus(pool, channel);
+    try {
+      await bus.ready;
+      const heard: string[] = [];
+      bus.listen((topics) => heard.push(...topics));
+      await pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "${channel}"`,
+      ]);
+      await expect
+        .poll(
+          () => {
+            bus.announce(['after-drop']);
+            return heard.length;
+          },
+          { timeout: 10_000, interval: 200 },
+        )
+        .toBeGreaterThan(0);
+    } finally {
+      await bus.close();
+      await pool.end();
+    }
+  });
+});
+
+it('refuses a channel name that is not a plain identifier', () => {
+  const pool = new pg.Pool();
+  expect(() => createPostgresBus(pool, 'bad"; DROP TABLE users; --')).toThrow(/Channel/);
+  return pool.end();
+});

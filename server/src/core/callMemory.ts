@@ -1,0 +1,67 @@
+/**
+ * The answers of one page's recent calls, so that a call re-sent after a reconnection runs
+ * once. Entries are kept in the order the calls arrived, which is also the order they expire.
+ * Besides the count and age limits, the answers kept are capped in size: a page that pages
+ * through long lists must not hold megabytes of old answers per member.
+ */
+interface Remembered {
+  at: number;
+  /** The answer frame once known; until then, the promise of it. */
+  answer: string | Promise<string>;
+  bytes: number;
+}
+
+export interface CallMemoryLimits {
+  calls: number;
+  maxAgeMs: number;
+  answerBytes: number;
+}
+
+export class CallMemory {
+  private readonly calls = new Map<string, Remembered>();
+  private bytes = 0;
+
+  constructor(private readonly limits: CallMemoryLimits) {}
+
+  /** The answer, or the pending answer, of a call with this id; undefined when it is new. */
+  recall(id: string): string | Promise<string> | undefined {
+    return this.calls.get(id)?.answer;
+  }
+
+  remember(id: string, answer: string | Promise<string>, now: number): void {
+    const entry: Remembered = { at: now, answer, bytes: 0 };
+    this.calls.set(id, entry);
+    if (typeof answer === 'string') this.settle(id, entry, answer);
+    else void answer.then((text) => this.settle(id, entry, text));
+    if (this.calls.size > this.limits.calls) this.forget(this.calls.keys().next().value!);
+  }
+
+  /** Forgets calls older than the age limit. */
+  prune(now: number): void {
+    for (const [id, entry] of this.calls) {
+      if (now - entry.at < this.limits.maxAgeMs) break;
+      this.forget(id);
+    }
+  }
+
+  get size(): number {
+    return this.calls.size;
+  }
+
+  private settle(id: string, entry: Remembered, text: string): void {
+    if (this.calls.get(id) !== entry) return;
+    entry.answer = text;
+    entry.bytes = text.length;
+    this.bytes += text.length;
+    while (this.bytes > this.limits.answerBytes && this.calls.size > 0) {
+      this.forget(this.calls.keys().next().value!);
+    }
+  }
+
+  private forget(id: string): void {
+    const entry = this.calls.get(id);
+    if (!entry) return;
+    this.bytes -= entry.bytes;
+    this.calls.delete(id);
+  }
+}

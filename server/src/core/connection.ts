@@ -1,0 +1,330 @@
+/**
+ * One data connection: reads the client's messages, runs its calls and subscriptions, keeps
+ * its merge box and the member it is signed in as.
+ */
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
+import type { Logger } from '../logger.ts';
+import type { Caller, MethodContext, MethodSpec, PublicationSpec } from './api.ts';
+import { checkArgs } from './argsCheck.ts';
+import type { CallMemory } from './callMemory.ts';
+import { MethodError } from './errors.ts';
+import { errorFrame, frame, nosubFrame, readFrame, readyFrame, resultFrame } from './frames.ts';
+import { createMergeBox, publish, unpublish, type PublishedRecords } from './mergeBox.ts';
+import {
+  Subscription,
+  type CheckedPublishHandler,
+  type SubscriptionOwner,
+} from './subscription.ts';
+
+export type CheckedMethodHandler = (ctx: MethodContext, ...args: unknown[]) => unknown;
+
+/** A page's calls outlive its connections, so that a re-sent call runs once. */
+export interface Session {
+  readonly id: string;
+  readonly calls: CallMemory;
+  connections: number;
+  lastActive: number;
+}
+
+/** What a connection needs of the server that accepted it. */
+export interface ConnectionHub {
+  readonly logger: Logger;
+  findMethod(name: string): { spec: MethodSpec; handler: CheckedMethodHandler } | undefined;
+  findPublication(
+    name: string,
+  ): { spec: PublicationSpec; handler: CheckedPublishHandler } | undefined;
+  joinSession(requested: unknown): Session;
+  leaveSession(session: Session): void;
+  retopic(
+    subscription: Subscription,
+    before: ReadonlySet<string>,
+    after: ReadonlySet<string>,
+  ): void;
+  signedIn(caller: Caller): Promise<void>;
+  signedOut(caller: Caller & { userId: string }): Promise<void>;
+  forget(connection: Connection): void;
+}
+
+const maxIdLength = 200;
+const noTopics: ReadonlySet<string> = new Set();
+const internalError = wireError(500, 'Internal server error');
+const connectFirst = wireError(400, 'Send connect first');
+
+const isId = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= maxIdLength;
+
+export class Connection implements SubscriptionOwner {
+  readonly id = randomUUID();
+  userId: string | null = null;
+  tokenHash: string | null = null;
+  /** When the client was last heard, and whether a ping has gone out since. */
+  lastHeard: number;
+  pinged = false;
+  closed = false;
+  private session: Session | undefined;
+  private readonly box = createMergeBox();
+  private readonly subscriptions = new Map<string, Subscription>();
+  /** Sign-in changes, one after the other. */
+  private identity: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly hub: ConnectionHub,
+    readonly socket: WebSocket,
+    readonly clientAddress: string,
+    readonly userAgent: string,
+  ) {
+    this.lastHeard = Date.now();
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => void this.close());
+    socket.on('error', (err) => hub.logger.debug({ err, connectionId: this.id }, 'Socket error'));
+  }
+
+  send(text: string): void {
+    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+  }
+
+  private receive(data: WebSocket.RawData, isBinary: boolean): void {
+    this.lastHeard = Date.now();
+    this.pinged = false;
+    const message = isBinary ? undefined : readFrame(data.toString());
+    if (!message) {
+      this.hub.logger.debug({ connectionId: this.id }, 'Ignored a frame that is not a message');
+      return;
+    }
+    switch (message.msg) {
+      case 'ping':
+        this.send(
+          typeof message.id === 'string'
+            ? frame({ msg: 'pong', id: message.id })
+            : '{"msg":"pong"}',
+        );
+        return;
+      case 'pong':
+        return;
+      case 'connect':
+        this.connect(message);
+        return;
+      case 'method':
+        this.call(message);
+        return;
+      case 'sub':
+        this.subscribe(message);
+        return;
+      case 'unsub':
+        this.unsubscribe(message);
+        return;
+      default:
+        this.hub.logger.debug(
+          { connectionId: this.id, msg: message.msg },
+          'Ignored an unknown message',
+        );
+    }
+  }
+
+  private connect(message: Record<string, unknown>): void {
+    if (this.session || this.closed) return;
+    if (message.version !== PROTOCOL_VERSION) {
+      this.send(frame({ msg: 'failed', version: PROTOCOL_VERSION }));
+      this.socket.close(1002, 'Unsupported protocol version');
+      return;
+    }
+    this.session = this.hub.joinSession(message.session);
+    this.send(frame({ msg: 'connected', session: this.session.id }));
+  }
+
+  private call(message: Record<string, unknown>): void {
+    const { id } = message;
+    if (!isId(id)) return;
+    const session = this.session;
+    if (!session) {
+      this.send(errorFrame(id, connectFirst));
+      return;
+    }
+    const remembered = session.calls.recall(id);
+    if (typeof remembered === 'string') {
+      this.send(remembered);
+      return;
+    }
+    if (remembered) {
+      void remembered.then((answer) => this.send(answer));
+      return;
+    }
+    const answer = this.answer(id, message.method, message.params);
+    session.calls.remember(id, answer, Date.now());
+    if (typeof answer === 'string') this.send(answer);
+    else void answer.then((text) => this.send(text));
+  }
+
+  private answer(id: string, name: unknown, params: unknown): string | Promise<string> {
+    if (typeof name !== 'string')
+      return errorFrame(id, wireError(400, 'A method call needs a method name'));
+    if (!Array.isArray(params))
+      return errorFrame(id, wireError(400, 'Method params must be a list'));
+    const found = this.hub.findMethod(name);
+    if (!found) return errorFrame(id, wireError(404, 'Method not found'));
+    const checked = checkArgs(found.spec.args, params);
+    if (!checked.ok) return errorFrame(id, checked.error);
+    return this.invoke(id, name, found.handler, checked.args);
+  }
+
+  private async invoke(
+    id: string,
+    name: string,
+    handler: CheckedMethodHandler,
+    args: unknown[],
+  ): Promise<string> {
+    try {
+      return resultFrame(id, await handler(new CallContext(this), ...args));
+    } catch (err) {
+      if (err instanceof MethodError) return errorFrame(id, err.toWire());
+      this.hub.logger.error({ err, method: name, connectionId: this.id }, 'Method failed');
+      return errorFrame(id, internalError);
+    }
+  }
+
+  private subscribe(message: Record<string, unknown>): void {
+    const { id, name, params } = message;
+    if (!isId(id) || this.subscriptions.has(id)) return;
+    if (!this.session) return this.send(nosubFrame(id, connectFirst));
+    if (typeof name !== 'string') {
+      return this.send(nosubFrame(id, wireError(400, 'A subscription needs a publication name')));
+    }
+    if (!Array.isArray(params)) {
+      return this.send(nosubFrame(id, wireError(400, 'Subscription params must be a list')));
+    }
+    const found = this.hub.findPublication(name);
+    if (!found) return this.send(nosubFrame(id, wireError(404, 'Subscription not found')));
+    const checked = checkArgs(found.spec.args, params);
+    if (!checked.ok) return this.send(nosubFrame(id, checked.error));
+    const subscription = new Subscription(this, id, found.handler, checked.args);
+    this.subscriptions.set(id, subscription);
+    void subscription.request();
+  }
+
+  private unsubscribe(message: Record<string, unknown>): void {
+    const { id } = message;
+    if (!isId(id)) return;
+    const subscription = this.subscriptions.get(id);
+    if (subscription) this.endSubscription(subscription);
+    this.send(nosubFrame(id));
+  }
+
+  publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void {
+    const messages = publish(this.box, subscription.id, records);
+    for (const message of messages) this.send(frame(message));
+    this.hub.retopic(subscription, subscription.topics, topics);
+    subscription.topics = topics;
+    if (!subscription.ready) {
+      subscription.ready = true;
+      this.send(readyFrame(subscription.id));
+    }
+  }
+
+  failSubscription(subscription: Subscription, err: unknown): void {
+    let error: WireError = internalError;
+    if (err instanceof MethodError) error = err.toWire();
+    else {
+      this.hub.logger.error(
+        { err, subscription: subscription.id, connectionId: this.id },
+        'Publication failed',
+      );
+    }
+    this.endSubscription(subscription);
+    this.send(nosubFrame(subscription.id, error));
+  }
+
+  private endSubscription(subscription: Subscription): void {
+    subscription.stop();
+    this.subscriptions.delete(subscription.id);
+    for (const message of unpublish(this.box, subscription.id)) this.send(frame(message));
+    this.hub.retopic(subscription, subscription.topics, noTopics);
+    subscription.topics = noTopics;
+  }
+
+  /** Signs in or out; settles after every subscription has run for the new member. */
+  setIdentity(userId: string | null, tokenHash: string | null): Promise<void> {
+    const change = this.identity.then(() => this.changeIdentity(userId, tokenHash));
+    this.identity = change.catch(() => undefined);
+    return change;
+  }
+
+  private async changeIdentity(userId: string | null, tokenHash: string | null): Promise<void> {
+    if (this.closed) return;
+    const before = this.caller();
+    this.tokenHash = userId === null ? null : tokenHash;
+    if (before.userId === userId) return;
+    this.userId = userId;
+    if (before.userId !== null) await this.hub.signedOut({ ...before, userId: before.userId });
+    if (userId !== null) await this.hub.signedIn(this.caller());
+    await Promise.all(Array.from(this.subscriptions.values(), (s) => s.request()));
+  }
+
+  caller(): Caller {
+    return {
+      connectionId: this.id,
+      userId: this.userId,
+      clientAddress: this.clientAddress,
+      userAgent: this.userAgent,
+    };
+  }
+
+  /** Ends everything of this connection once; a signed-in member is signed out. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    this.closed = true;
+    for (const subscription of this.subscriptions.values()) {
+      subscription.stop();
+      this.hub.retopic(subscription, subscription.topics, noTopics);
+    }
+    this.subscriptions.clear();
+    if (this.session) this.hub.leaveSession(this.session);
+    this.hub.forget(this);
+    await this.identity;
+    const { userId } = this;
+    if (userId === null) return;
+    const caller = { ...this.caller(), userId };
+    this.userId = null;
+    this.tokenHash = null;
+    await this.hub.signedOut(caller);
+  }
+}
+
+/** The context of one call: the identity it began with, changed only by its own setUserId. */
+class CallContext implements MethodContext {
+  userId: string | null;
+  tokenHash: string | null;
+
+  constructor(private readonly connection: Connection) {
+    this.userId = connection.userId;
+    this.tokenHash = connection.tokenHash;
+  }
+
+  get connectionId() {
+    return this.connection.id;
+  }
+
+  get clientAddress() {
+    return this.connection.clientAddress;
+  }
+
+  get userAgent() {
+    return this.connection.userAgent;
+  }
+
+  async setUserId(userId: string | null, tokenHash: string | null = null): Promise<void> {
+    if (userId !== null && (typeof userId !== 'string' || userId === '')) {
+      throw new TypeError('setUserId takes a member id or null');
+    }
+    const hash = userId === null ? null : tokenHash;
+    await this.connection.setIdentity(userId, hash);
+    this.userId = userId;
+    this.tokenHash = hash;
+  }
+}

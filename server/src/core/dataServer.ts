@@ -1,0 +1,255 @@
+/**
+ * The data connection's server: accepts WebSocket connections on an HTTP server, holds the
+ * registered methods and publications, re-runs subscriptions when their topics fire, and
+ * watches every connection's heartbeat with one shared sweep.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { methods, publications } from '@tandry/model';
+import type { Logger } from '../logger.ts';
+import type {
+  Caller,
+  CallTable,
+  ChangeBus,
+  ConnectionEvents,
+  ModelTable,
+  TableRegistry,
+} from './api.ts';
+import { CallMemory } from './callMemory.ts';
+import {
+  Connection,
+  type CheckedMethodHandler,
+  type ConnectionHub,
+  type Session,
+} from './connection.ts';
+import type { CheckedPublishHandler, Subscription } from './subscription.ts';
+
+export interface DataServerOptions<T extends CallTable = ModelTable> {
+  bus: ChangeBus;
+  logger: Logger;
+  heartbeatMs: number;
+  heartbeatTimeoutMs: number;
+  events?: ConnectionEvents;
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy?: boolean;
+  /** The methods and publications offered; the product's own table unless a test brings one. */
+  table?: T;
+}
+
+const modelTable: ModelTable = { methods, publications };
+const maxFrameBytes = 1024 * 1024;
+const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024 * 1024 };
+const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
+const closeGraceMs = 1_000;
+
+export class DataServer<T extends CallTable = ModelTable> {
+  readonly registry: TableRegistry<T>;
+  private readonly table: CallTable;
+  private readonly methodHandlers = new Map<string, CheckedMethodHandler>();
+  private readonly publishHandlers = new Map<string, CheckedPublishHandler>();
+  private readonly connections = new Set<Connection>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly watchers = new Map<string, Set<Subscription>>();
+  private pending = new Set<Subscription>();
+  private flushScheduled = false;
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
+  private readonly unlisten: () => void;
+  private readonly sweep: NodeJS.Timeout;
+  private readonly hub: ConnectionHub;
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly options: DataServerOptions<T>) {
+    this.table = options.table ?? modelTable;
+    this.registry = this.createRegistry();
+    this.hub = this.createHub();
+    this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
+    const every = Math.max(5, Math.min(options.heartbeatMs, options.heartbeatTimeoutMs) / 4);
+    this.sweep = setInterval(() => this.checkHeartbeats(), every);
+    this.sweep.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  attach(server: Server, path = '/websocket'): void {
+    const onUpgrade: UpgradeListener = (request, socket, head) => {
+      const url = request.url ?? '';
+      const query = url.indexOf('?');
+      if ((query === -1 ? url : url.slice(0, query)) !== path) {
+        if (server.listenerCount('upgrade') === 1) socket.destroy();
+        return;
+      }
+      if (this.closing) {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
+    };
+    server.on('upgrade', onUpgrade);
+    this.attached.push({ server, onUpgrade });
+  }
+
+  /** Closes every connection (signing members out) and stops listening. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    clearInterval(this.sweep);
+    this.unlisten();
+    for (const { server, onUpgrade } of this.attached) server.off('upgrade', onUpgrade);
+    const closing = Array.from(this.connections, (connection) => {
+      connection.socket.close(1001, 'Server shutting down');
+      const stubborn = setTimeout(() => connection.socket.terminate(), closeGraceMs);
+      stubborn.unref();
+      return connection.close();
+    });
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket, request: IncomingMessage): void {
+    const forwarded = request.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    const clientAddress = (this.options.trustProxy && first) || request.socket.remoteAddress || '';
+    const userAgent = request.headers['user-agent'] ?? '';
+    this.connections.add(new Connection(this.hub, ws, clientAddress, userAgent));
+  }
+
+  private createRegistry(): TableRegistry<T> {
+    const { table, methodHandlers, publishHandlers } = this;
+    const register = (kind: string, known: object, handlers: Map<string, unknown>) => {
+      return (name: string, handler: unknown) => {
+        if (!Object.hasOwn(known, name)) throw new Error(`${kind} ${name} is not in the table`);
+        if (handlers.has(name)) throw new Error(`${kind} ${name} is registered twice`);
+        handlers.set(name, handler);
+      };
+    };
+    return {
+      method: register('Method', table.methods, methodHandlers),
+      publication: register('Publication', table.publications, publishHandlers),
+    } as TableRegistry<T>;
+  }
+
+  private createHub(): ConnectionHub {
+    const table = this.table;
+    const logger = this.options.logger;
+    const events = this.options.events ?? {};
+    const now = () => Date.now();
+    return {
+      logger,
+      findMethod: (name) => {
+        const spec = Object.hasOwn(table.methods, name) ? table.methods[name] : undefined;
+        const handler = this.methodHandlers.get(name);
+        return spec && !spec.internal && handler ? { spec, handler } : undefined;
+      },
+      findPublication: (name) => {
+        const spec = Object.hasOwn(table.publications, name) ? table.publications[name] : undefined;
+        const handler = this.publishHandlers.get(name);
+        return spec && handler ? { spec, handler } : undefined;
+      },
+      joinSession: (requested) => {
+        const id =
+          typeof requested === 'string' && requestedSession.test(requested)
+            ? requested
+            : randomBytes(16).toString('base64url');
+        let session = this.sessions.get(id);
+        if (!session) {
+          session = { id, calls: new CallMemory(rememberedCalls), connections: 0, lastActive: 0 };
+          this.sessions.set(id, session);
+        }
+        session.connections += 1;
+        session.lastActive = now();
+        return session;
+      },
+      leaveSession: (session) => {
+        session.connections -= 1;
+        session.lastActive = now();
+      },
+      retopic: (subscription, before, after) => this.retopic(subscription, before, after),
+      signedIn: (caller) => this.fire('onSignIn', () => events.onSignIn?.(caller), caller),
+      signedOut: (caller) => this.fire('onSignOut', () => events.onSignOut?.(caller), caller),
+      forget: (connection) => this.connections.delete(connection),
+    };
+  }
+
+  private async fire(name: string, event: () => unknown, caller: Caller): Promise<void> {
+    try {
+      await event();
+    } catch (err) {
+      this.options.logger.error({ err, connectionId: caller.connectionId }, `${name} failed`);
+    }
+  }
+
+  private retopic(
+    subscription: Subscription,
+    before: ReadonlySet<string>,
+    after: ReadonlySet<string>,
+  ): void {
+    for (const topic of before) {
+      if (after.has(topic)) continue;
+      const watchers = this.watchers.get(topic);
+      watchers?.delete(subscription);
+      if (watchers?.size === 0) this.watchers.delete(topic);
+    }
+    for (const topic of after) {
+      if (before.has(topic)) continue;
+      let watchers = this.watchers.get(topic);
+      if (!watchers) this.watchers.set(topic, (watchers = new Set()));
+      watchers.add(subscription);
+    }
+  }
+
+  /** Many topics may fire in one tick; each subscription watching any of them runs once. */
+  private topicsFired(topics: readonly string[]): void {
+    for (const topic of topics) {
+      const watchers = this.watchers.get(topic);
+      if (watchers) for (const subscription of watchers) this.pending.add(subscription);
+    }
+    if (this.pending.size > 0 && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.rerunPending());
+    }
+  }
+
+  private rerunPending(): void {
+    const due = this.pending;
+    this.pending = new Set();
+    this.flushScheduled = false;
+    for (const subscription of due) void subscription.request();
+  }
+
+  private checkHeartbeats(): void {
+    const now = Date.now();
+    const { heartbeatMs, heartbeatTimeoutMs } = this.options;
+    for (const connection of this.connections) {
+      const silent = now - connection.lastHeard;
+      if (silent >= heartbeatMs + heartbeatTimeoutMs) {
+        this.options.logger.debug({ connectionId: connection.id }, 'Closing a silent connection');
+        connection.socket.terminate();
+        void connection.close();
+      } else if (silent >= heartbeatMs && !connection.pinged) {
+        connection.pinged = true;
+        connection.send('{"msg":"ping"}');
+      }
+    }
+    for (const [id, session] of this.sessions) {
+      session.calls.prune(now);
+      if (session.connections === 0 && now - session.lastActive >= rememberedCalls.maxAgeMs) {
+        this.sessions.delete(id);
+      }
+    }
+  }
+}
+
+type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -1,0 +1,100 @@
+/**
+ * One subscription of one connection: runs its publication, never twice at once, and once more
+ * when asked while running.
+ */
+import type { Fields } from '@tandry/model';
+import type { PublishContext } from './api.ts';
+import type { PublishedRecords } from './mergeBox.ts';
+
+/** A publication handler with its arguments already checked. */
+export type CheckedPublishHandler = (ctx: PublishContext, ...args: unknown[]) => unknown;
+
+/** What a subscription needs of its connection. */
+export interface SubscriptionOwner {
+  readonly userId: string | null;
+  publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void;
+  failSubscription(subscription: Subscription, err: unknown): void;
+}
+
+/** Collects one run's records and topics; ignores anything a handler adds after it finished. */
+class PublishRun implements PublishContext {
+  readonly records: PublishedRecords = new Map();
+  readonly topics = new Set<string>();
+  done = false;
+
+  constructor(readonly userId: string | null) {}
+
+  watch(topic: string): void {
+    if (!this.done) this.topics.add(topic);
+  }
+
+  add(collection: string, record: { _id: string } & Fields): void {
+    if (this.done) return;
+    const { _id: id, ...fields } = record;
+    if (typeof id !== 'string' || id === '') throw new TypeError('A published record needs an _id');
+    let records = this.records.get(collection);
+    if (!records) this.records.set(collection, (records = new Map()));
+    const earlier = records.get(id);
+    records.set(id, earlier ? { ...earlier, ...fields } : fields);
+  }
+}
+
+export class Subscription {
+  topics: ReadonlySet<string> = new Set();
+  stopped = false;
+  ready = false;
+  private again = false;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly owner: SubscriptionOwner,
+    readonly id: string,
+    private readonly handler: CheckedPublishHandler,
+    private readonly args: unknown[],
+  ) {}
+
+  /** Runs the publication; settles when a run that began after this request has finished. */
+  request(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.runWhileAsked();
+    return this.running;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private async runWhileAsked(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        await this.runOnce();
+      } while (this.again && !this.stopped);
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private async runOnce(): Promise<void> {
+    const userId = this.owner.userId;
+    const run = new PublishRun(userId);
+    try {
+      await this.handler(run, ...this.args);
+      run.done = true;
+      if (this.stopped) return;
+      // The member signed in or out meanwhile: this result belongs to nobody; a new run follows.
+      if (userId !== this.owner.userId) {
+        this.again = true;
+        return;
+      }
+      this.owner.publishRun(this, run.records, run.topics);
+    } catch (err) {
+      run.done = true;
+      if (!this.stopped) this.owner.failSubscription(this, err);
+    }
+  }
+}
