@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import type { Caller } from './api.ts';
+import type { Caller, PublishContext } from './api.ts';
 import { MethodError } from './errors.ts';
 import {
   connectTestClient,
@@ -10,12 +10,12 @@ import {
   type TestDataServer,
 } from './testing.ts';
 
-interface Note {
+type Note = {
   _id: string;
   owner: string;
   text: string;
   secret?: string;
-}
+};
 
 const none = z.tuple([]);
 const table = {
@@ -84,7 +84,7 @@ beforeAll(async () => {
     for (const topic of topics) bus.announce([topic]);
     return true;
   });
-  const publishNote = (ctx: { add(c: string, r: Note): void }, note: Note) => {
+  const publishNote = (ctx: PublishContext, note: Note) => {
     const { secret: _secret, ...visible } = note;
     ctx.add('notes', visible);
   };
