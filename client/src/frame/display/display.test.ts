@@ -12,7 +12,7 @@ const LEGACY = 'https://legacy.test/tandry/';
 function fixture(settings: FrameSettings = {}, env: Partial<DisplayEnvironment> = {}) {
   const store = new LocalStore();
   const userId = ref<string | null>(ME);
-  const dataLayer = { store, accounts: { userId } };
+  const dataLayer = { store, accounts: { userId, logout: async () => undefined } };
   const display = createDisplayValues(
     displaySourceOf(dataLayer),
     { legacyPictureBase: LEGACY, filepicker: { cdn_domain: 'files.test' }, ...settings },

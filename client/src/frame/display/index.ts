@@ -25,6 +25,6 @@ export type {
   DisplaySource,
   DisplayValues,
 } from './values.ts';
-export { displaySourceOf } from './source.ts';
+export { displaySourceOf, ownRecord } from './source.ts';
 export type { FrameDataLayer } from './source.ts';
 export type { FrameSettings } from './settings.ts';
