@@ -1,0 +1,13 @@
+import type { ChangeBus } from '../core/api.ts';
+import type { Database } from '../db/database.ts';
+import type { Logger } from '../logger.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Settings } from '../settings.ts';
+
+export interface AccountDeps {
+  db: Database;
+  bus: ChangeBus;
+  mailer: Mailer;
+  settings: Settings;
+  logger: Logger;
+}

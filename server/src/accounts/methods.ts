@@ -1,0 +1,54 @@
+/** The account methods of the data connection. */
+import type { LoginResult } from '@tandry/model';
+import type { MethodContext, Registry } from '../core/api.ts';
+import { MethodError } from '../core/errors.ts';
+import { deleteLoginToken } from '../db/loginTokens.ts';
+import type { AccountDeps } from './deps.ts';
+import {
+  forgotPassword,
+  loginWithPassword,
+  loginWithResumeToken,
+  resetPassword,
+  verifyEmail,
+  type SessionToken,
+} from './service.ts';
+
+/** Signs the connection in on the session and answers what the client keeps. */
+export async function signIn(ctx: MethodContext, session: SessionToken): Promise<LoginResult> {
+  await ctx.setUserId(session.userId, session.hash);
+  return { id: session.userId, token: session.token, tokenExpires: session.expires };
+}
+
+export function registerAccounts(registry: Registry, deps: AccountDeps): void {
+  registry.method('login', async (ctx, request) => {
+    if ('resume' in request) return signIn(ctx, await loginWithResumeToken(deps, request.resume));
+    if ('methodName' in request) {
+      throw new MethodError(501, 'Facebook sign-in is not configured');
+    }
+    const session = await loginWithPassword(deps, {
+      user: request.user,
+      password: request.password,
+      clientAddress: ctx.clientAddress,
+    });
+    return signIn(ctx, session);
+  });
+
+  registry.method('logout', async (ctx) => {
+    if (ctx.tokenHash) await deleteLoginToken(deps.db, ctx.tokenHash);
+    await ctx.setUserId(null);
+    return null;
+  });
+
+  registry.method('forgotPassword', async (ctx, { email }) => {
+    await forgotPassword(deps, { email, clientAddress: ctx.clientAddress });
+    return null;
+  });
+
+  registry.method('resetPassword', async (ctx, token, newPassword) =>
+    signIn(ctx, await resetPassword(deps, token, newPassword)),
+  );
+
+  registry.method('verifyEmail', async (ctx, token) => signIn(ctx, await verifyEmail(deps, token)));
+
+  registry.method('isUserLoggedIn', (ctx) => (ctx.userId ? 1 : 0));
+}

@@ -1,0 +1,269 @@
+/**
+ * What the account methods do, as plain functions of the database and the mailer. Methods on
+ * the data connection (methods.ts) and other areas (registration, Facebook sign-in) call these.
+ */
+import type { UserProfile, UserRecord } from '@tandry/model';
+import { MethodError } from '../core/errors.ts';
+import {
+  insertAccountToken,
+  lastAccountTokenAt,
+  spendAccountToken,
+  spendAccountTokensOf,
+} from '../db/accountTokens.ts';
+import type { Queryable } from '../db/database.ts';
+import { deleteLoginTokensOf, findLiveLoginToken, insertLoginToken } from '../db/loginTokens.ts';
+import { hasBan } from '../db/moderation.ts';
+import { clearRateLimit, releaseRateLimit } from '../db/rateLimits.ts';
+import {
+  findPasswordHash,
+  findUserByEmail,
+  findUserById,
+  findUserByUsername,
+  insertUser,
+  setPasswordHash,
+  updateUserDoc,
+} from '../db/users.ts';
+import { directWriter, writeTransaction } from '../db/writer.ts';
+import { resetPasswordLink, verifyEmailLink } from '../mail/links.ts';
+import { sendTemplateMail, type MailOutcome } from '../mail/send.ts';
+import type { AccountDeps } from './deps.ts';
+import { checkPasswordRule, hashPassword, passwordMatches } from './passwords.ts';
+import { countAttempt } from './rateLimits.ts';
+import { hashToken, newSecretToken } from './tokens.ts';
+
+export const userNotFound = () => new MethodError(403, 'User not found');
+export const incorrectPassword = () => new MethodError(403, 'Incorrect password');
+export const tokenExpired = () => new MethodError(403, 'Token expired');
+export const verifyLinkExpired = () => new MethodError(403, 'Verify email link expired');
+export const loggedOutByServer = () =>
+  new MethodError(403, "You've been logged out by the server. Please log in again.");
+
+const hours = (n: number) => n * 3_600_000;
+const later = (ms: number) => new Date(Date.now() + ms);
+
+/** A new resume token; the caller signs the connection in with its hash. */
+export interface SessionToken {
+  userId: string;
+  token: string;
+  hash: string;
+  expires: Date;
+}
+
+export async function issueLoginToken(
+  deps: Pick<AccountDeps, 'settings'>,
+  q: Queryable,
+  userId: string,
+): Promise<SessionToken> {
+  const { token, hash } = newSecretToken();
+  const expires = later(hours(24 * deps.settings.accounts.resumeTokenDays));
+  await insertLoginToken(q, { hash, userId, expiresAt: expires });
+  return { userId, token, hash, expires };
+}
+
+export async function createAccount(
+  deps: AccountDeps,
+  account: { username: string; email: string; password: string; profile?: UserProfile },
+): Promise<UserRecord> {
+  checkPasswordRule(account.password);
+  const passwordHash = await hashPassword(account.password);
+  return insertUser(
+    directWriter(deps.db, deps.bus),
+    {
+      username: account.username.trim(),
+      emails: [{ address: account.email.trim(), verified: false }],
+      createdAt: new Date(),
+      profile: account.profile ?? {},
+    },
+    { passwordHash },
+  );
+}
+
+async function findByLogin(
+  q: Queryable,
+  user: { username: string } | { email: string },
+): Promise<UserRecord | null> {
+  if ('email' in user) return findUserByEmail(q, user.email);
+  // Usernames hold no "@", so a name with one is an address typed in the same field.
+  const byName = await findUserByUsername(q, user.username);
+  return byName ?? (user.username.includes('@') ? findUserByEmail(q, user.username) : null);
+}
+
+/**
+ * Checks a password sign-in. Attempts are counted per name or address and per client address;
+ * past the limit the answer is 429 without looking at the password.
+ */
+export async function loginWithPassword(
+  deps: AccountDeps,
+  request: {
+    user: { username: string } | { email: string };
+    password: string;
+    clientAddress: string;
+  },
+): Promise<SessionToken> {
+  const { db, settings } = deps;
+  const identifier = ('email' in request.user ? request.user.email : request.user.username)
+    .trim()
+    .toLowerCase();
+  const nameKey = `login:name:${identifier}`;
+  const addressKey = `login:address:${request.clientAddress}`;
+  const limit = settings.accounts.loginAttemptsPerWindow;
+  await countAttempt(
+    db,
+    [
+      { key: nameKey, limit },
+      { key: addressKey, limit },
+    ],
+    settings.accounts.rateWindowMinutes,
+  );
+
+  const user = await findByLogin(db, request.user);
+  if (!user) throw userNotFound();
+  const passwordHash = await findPasswordHash(db, user._id);
+  if (!passwordHash) throw new MethodError(403, 'User has no password set');
+  if (!(await passwordMatches(passwordHash, request.password))) throw incorrectPassword();
+
+  await clearRateLimit(db, nameKey);
+  await releaseRateLimit(db, addressKey);
+  return issueLoginToken(deps, db, user._id);
+}
+
+export async function loginWithResumeToken(
+  deps: AccountDeps,
+  token: string,
+): Promise<SessionToken> {
+  const hash = hashToken(token);
+  const live = await findLiveLoginToken(deps.db, hash);
+  if (!live) throw loggedOutByServer();
+  return { userId: live.userId, token, hash, expires: live.expiresAt };
+}
+
+function addressIndex(user: UserRecord, address: string): number {
+  const wanted = address.toLowerCase();
+  return user.emails.findIndex((entry) => entry.address.toLowerCase() === wanted);
+}
+
+const siteValues = (deps: AccountDeps, user: UserRecord, link: string) => ({
+  username: user.username,
+  link,
+  site: deps.settings.public.site.name,
+});
+
+/**
+ * Mails a verification link for the member's first unverified address (or `address`). A
+ * second mail within `verifyMailMinutes` is refused with 429.
+ */
+export async function sendVerificationEmail(
+  deps: AccountDeps,
+  userId: string,
+  address?: string,
+): Promise<MailOutcome> {
+  const user = await findUserById(deps.db, userId);
+  if (!user) throw userNotFound();
+  const entry = address
+    ? user.emails[addressIndex(user, address)]
+    : user.emails.find((e) => !e.verified);
+  if (!entry) throw new MethodError(400, 'No address to verify');
+
+  const last = await lastAccountTokenAt(deps.db, userId, 'verify-email');
+  if (last && Date.now() - last.getTime() < deps.settings.accounts.verifyMailMinutes * 60_000) {
+    throw new MethodError(
+      429,
+      'A verification e-mail was sent a few minutes ago. Please check your mailbox.',
+    );
+  }
+  const { token, hash } = newSecretToken();
+  await insertAccountToken(deps.db, {
+    hash,
+    purpose: 'verify-email',
+    userId,
+    address: entry.address,
+    expiresAt: later(hours(deps.settings.accounts.verifyTokenHours)),
+  });
+  return sendTemplateMail(deps, {
+    slug: 'verify-email',
+    to: entry.address,
+    values: siteValues(deps, user, verifyEmailLink(deps.settings.rootUrl, token)),
+  });
+}
+
+/** Marks the link's address verified and signs the member in; a link works once. */
+export function verifyEmail(deps: AccountDeps, token: string): Promise<SessionToken> {
+  return writeTransaction(deps.db, deps.bus, async (w) => {
+    const spent = await spendAccountToken(w, hashToken(token), 'verify-email');
+    if (!spent) throw verifyLinkExpired();
+    const user = await findUserById(w, spent.userId);
+    const index = user ? addressIndex(user, spent.address) : -1;
+    if (index < 0) throw verifyLinkExpired();
+    await updateUserDoc(w, spent.userId, { $set: { [`emails.${index}.verified`]: true } });
+    return issueLoginToken(deps, w, spent.userId);
+  });
+}
+
+/** Mails a password-reset link; 403 "User not found" when no member has the address. */
+export async function forgotPassword(
+  deps: AccountDeps,
+  request: { email: string; clientAddress: string },
+): Promise<void> {
+  const { db, settings } = deps;
+  const email = request.email.trim().toLowerCase();
+  await countAttempt(
+    db,
+    [
+      { key: `reset:email:${email}`, limit: settings.accounts.resetMailsPerWindow },
+      {
+        key: `reset:address:${request.clientAddress}`,
+        limit: settings.accounts.loginAttemptsPerWindow,
+      },
+    ],
+    settings.accounts.rateWindowMinutes,
+  );
+  const user = await findUserByEmail(db, email);
+  if (!user) throw userNotFound();
+  const address = user.emails[addressIndex(user, email)]?.address ?? email;
+
+  const { token, hash } = newSecretToken();
+  await insertAccountToken(db, {
+    hash,
+    purpose: 'reset-password',
+    userId: user._id,
+    address,
+    expiresAt: later(hours(settings.accounts.resetTokenHours)),
+  });
+  const outcome = await sendTemplateMail(deps, {
+    slug: 'reset-password',
+    to: address,
+    values: siteValues(deps, user, resetPasswordLink(settings.rootUrl, token)),
+  });
+  if (outcome === 'suppressed') {
+    throw new MethodError(403, 'E-mail to this address cannot be delivered');
+  }
+}
+
+/**
+ * Sets a new password with a reset link's token. The token works once; every other session and
+ * reset link of the member ends, and the member is signed in.
+ */
+export async function resetPassword(
+  deps: AccountDeps,
+  token: string,
+  newPassword: string,
+): Promise<SessionToken> {
+  checkPasswordRule(newPassword);
+  const passwordHash = await hashPassword(newPassword);
+  return writeTransaction(deps.db, deps.bus, async (w) => {
+    const spent = await spendAccountToken(w, hashToken(token), 'reset-password');
+    if (!spent) throw tokenExpired();
+    await setPasswordHash(w, spent.userId, passwordHash);
+    await deleteLoginTokensOf(w, spent.userId);
+    await spendAccountTokensOf(w, spent.userId, 'reset-password');
+    return issueLoginToken(deps, w, spent.userId);
+  });
+}
+
+/** Whether a ban names this member or this client address. */
+export function isBanned(
+  q: Queryable,
+  who: { userId?: string | null; address?: string | null },
+): Promise<boolean> {
+  return hasBan(q, who);
+}

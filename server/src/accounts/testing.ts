@@ -1,0 +1,93 @@
+/**
+ * Helpers for tests that need members: an account service on a test database and a mail outbox
+ * in a temporary folder, accounts made in one call, and connections signed in over the wire.
+ */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { LoginResult, UserProfile, UserRecord } from '@tandry/model';
+import type { ChangeBus } from '../core/api.ts';
+import { createLocalBus } from '../core/bus.ts';
+import { connectTestClient, type TestClient } from '../core/testing.ts';
+import { openTestDatabase } from '../db/testing.ts';
+import { createLogger } from '../logger.ts';
+import { createMailer } from '../mail/mailer.ts';
+import { loadSettings } from '../settings.ts';
+import type { AccountDeps } from './deps.ts';
+import { createAccount } from './service.ts';
+
+export interface AccountTestbed extends AccountDeps {
+  /** The mails written so far, oldest first. */
+  outbox(): Promise<{ to: string; subject: string; text: string; html: string }[]>;
+  close(): Promise<void>;
+}
+
+/** Settings overrides are merged over the defaults; the data folder is a new temporary one. */
+export async function openAccountTestbed(
+  overrides: Record<string, unknown> = {},
+  bus: ChangeBus = createLocalBus(),
+): Promise<AccountTestbed> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandry-accounts-'));
+  const settings = loadSettings({}, { rootUrl: 'http://tandry.test', ...overrides, dataDir });
+  const logger = createLogger('silent');
+  const db = await openTestDatabase();
+  const mailer = createMailer(settings, logger);
+  const outboxDir = join(dataDir, 'outbox');
+  return {
+    db,
+    bus,
+    mailer,
+    settings,
+    logger,
+    async outbox() {
+      const files = (await readdir(outboxDir).catch(() => [])).sort();
+      return Promise.all(
+        files.map(async (file) => {
+          const mail = await simpleParser(await readFile(join(outboxDir, file)));
+          const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+          return {
+            to: to?.value[0]?.address ?? '',
+            subject: mail.subject ?? '',
+            text: mail.text ?? '',
+            html: typeof mail.html === 'string' ? mail.html : '',
+          };
+        }),
+      );
+    },
+    async close() {
+      mailer.close();
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accountCount = 0;
+
+export const testPassword = 'Secret1x';
+
+/** A member with a valid username, address and password (`testPassword` unless given). */
+export function createTestAccount(
+  deps: AccountDeps,
+  account: { username?: string; email?: string; password?: string; profile?: UserProfile } = {},
+): Promise<UserRecord> {
+  const n = ++accountCount;
+  return createAccount(deps, {
+    username: account.username ?? `member_${n}_${process.pid}`,
+    email: account.email ?? `member${n}.${process.pid}@example.com`,
+    password: account.password ?? testPassword,
+    ...(account.profile ? { profile: account.profile } : {}),
+  });
+}
+
+/** A connection of the data server at `url`, signed in as `username`. */
+export async function signedInClient(
+  url: string,
+  username: string,
+  password = testPassword,
+): Promise<{ client: TestClient; login: LoginResult }> {
+  const client = await connectTestClient(url);
+  const login = await client.call<LoginResult>('login', { user: { username }, password });
+  return { client, login };
+}
