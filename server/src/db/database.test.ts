@@ -1,0 +1,128 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalBus } from '../core/bus.ts';
+import { createLogger } from '../logger.ts';
+import { loadSettings } from '../settings.ts';
+import { createPool, openDatabase, postgresDatabase, type Database } from './database.ts';
+import { deleteExpiredRecords } from './maintenance.ts';
+import { migrate, migrations } from './migrations.ts';
+import { hitRateLimit } from './rateLimits.ts';
+import { openTestDatabase } from './testing.ts';
+import { findUserByUsername, insertUser } from './users.ts';
+import { directWriter } from './writer.ts';
+
+const logger = createLogger('silent');
+const serverUrl = process.env.TEST_DATABASE_URL;
+
+describe('database', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db.close());
+
+  it('rolls a failed transaction back and commits a good one', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query("INSERT INTO roles (id, name) VALUES ('r1', 'admin')");
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await db.query('SELECT * FROM roles')).rows).toEqual([]);
+    await db.transaction((tx) => tx.query("INSERT INTO roles (id, name) VALUES ('r1', 'admin')"));
+    expect((await db.query('SELECT name FROM roles')).rows).toEqual([{ name: 'admin' }]);
+  });
+
+  it('treats parameters as values, never as SQL', async () => {
+    const name = "x'); DROP TABLE roles; --";
+    await db.query('INSERT INTO roles (id, name) VALUES ($1, $2)', ['r2', name]);
+    expect((await db.query('SELECT name FROM roles WHERE id = $1', ['r2'])).rows).toEqual([
+      { name },
+    ]);
+  });
+
+  it('counts rate-limit hits per window and starts a new window when one ends', async () => {
+    expect(await hitRateLimit(db, 'k', 60_000)).toBe(1);
+    expect(await hitRateLimit(db, 'k', 60_000)).toBe(2);
+    await db.query(
+      "UPDATE rate_limits SET window_start = now() - interval '2 minutes' WHERE key = 'k'",
+    );
+    expect(await hitRateLimit(db, 'k', 60_000)).toBe(1);
+  });
+
+  it('deletes expired tokens and old counters, and keeps live ones', async () => {
+    const bus = createLocalBus();
+    const user = await insertUser(directWriter(db, bus), {
+      username: 'expiry_1',
+      emails: [{ address: 'expiry@example.com', verified: false }],
+      createdAt: new Date(),
+    });
+    await db.query(
+      `INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES
+       ('old', $1, now() - interval '1 minute'), ('live', $1, now() + interval '1 day')`,
+      [user._id],
+    );
+    await db.query(
+      "INSERT INTO rate_limits (key, window_start, hits) VALUES ('stale', now() - interval '2 days', 3)",
+    );
+    expect(await deleteExpiredRecords(db)).toBe(2);
+    const { rows } = await db.query('SELECT token_hash FROM login_tokens');
+    expect(rows).toEqual([{ token_hash: 'live' }]);
+    await bus.close();
+  });
+});
+
+describe('opening the configured database', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tandry-db-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('keeps an embedded database in the data folder across restarts', async () => {
+    const settings = loadSettings({}, { dataDir, databaseUrl: '' });
+    const bus = createLocalBus();
+    const first = await openDatabase(settings, logger);
+    expect(first.kind).toBe('pglite');
+    await insertUser(directWriter(first, bus), {
+      username: 'stays_1',
+      emails: [{ address: 'stays@example.com', verified: true }],
+      createdAt: new Date(),
+    });
+    await first.close();
+
+    const second = await openDatabase(settings, logger);
+    expect(await migrate(second, logger)).toEqual([]);
+    expect((await findUserByUsername(second, 'stays_1'))?.emails[0]?.verified).toBe(true);
+    await second.close();
+    await bus.close();
+  });
+
+  it.skipIf(!serverUrl)(
+    'migrates a PostgreSQL database once when processes start together',
+    async () => {
+      const name = `tandry_test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(serverUrl!);
+      url.pathname = `/${name}`;
+      const processes = [1, 2, 3].map(() => postgresDatabase(createPool(url.href, logger)));
+      try {
+        const applied = await Promise.all(processes.map((db) => migrate(db, logger)));
+        expect(applied.flat().sort()).toEqual(migrations.map((m) => m.version));
+        const opened = await openDatabase(loadSettings({}, { databaseUrl: url.href }), logger);
+        expect(opened.kind).toBe('postgres');
+        await opened.close();
+      } finally {
+        await Promise.all(processes.map((db) => db.close()));
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        await admin.end();
+      }
+    },
+  );
+});
