@@ -11,7 +11,7 @@ export interface BounceEndpointOptions {
   /** Empty: no notice is acted on. */
   secret: string;
   /** Acts on a parsed notice; the answer does not wait for it. */
-  onNotice(notice: unknown): Promise<void>;
+  onNotice(notice: unknown): Promise<unknown>;
 }
 
 export const bounceSecretHeader = 'x-bounce-secret';

@@ -1,0 +1,150 @@
+/**
+ * The composed service: HTTP and the data connection share one port; the database, mail,
+ * presence and accounts hang off them.
+ */
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import serverPackage from '../package.json' with { type: 'json' };
+import { registerAccounts } from './accounts/index.ts';
+import type { ChangeBus } from './core/api.ts';
+import { createLocalBus, createPostgresBus } from './core/bus.ts';
+import { DataServer } from './core/dataServer.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import {
+  buildRuntimeConfig,
+  createHttpServer,
+  readClientBuild,
+  registerHttp,
+} from './http/index.ts';
+import { createLogger, type Logger } from './logger.ts';
+import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
+import { createPresence } from './presence/index.ts';
+import type { Settings } from './settings.ts';
+
+export interface App {
+  fastify: FastifyInstance;
+  dataServer: DataServer;
+  db: Database;
+  bus: ChangeBus;
+  mailer: Mailer;
+  /** The local address once listening, e.g. "http://localhost:3000"; empty before. */
+  readonly url: string;
+  /** Listens on `settings.port` (0 picks a free port) and answers the local address. */
+  listen(host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** The built client; client/dist of this repository by default. */
+  clientDir?: string;
+}
+
+export const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+/** A root address naming port 0 follows the port the server actually got. */
+export function resolveRootUrl(rootUrl: string, port: number): string {
+  const url = new URL(rootUrl);
+  if (url.port !== '0') return rootUrl;
+  url.port = String(port);
+  return url.href.replace(/\/+$/, '');
+}
+
+const localHosts = new Set(['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost']);
+
+/** How to reach the server from this machine: "localhost" whenever that reaches it. */
+function localUrl(host: string, port: number): string {
+  if (localHosts.has(host)) return `http://localhost:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** On a PostgreSQL server the bus runs through it, so that several processes can share it. */
+async function openBus(db: Database, logger: Logger): Promise<ChangeBus> {
+  if (!db.pool) return createLocalBus(logger);
+  const bus = createPostgresBus(db.pool, undefined, logger);
+  await bus.ready;
+  return bus;
+}
+
+export async function createApp(
+  settings: Settings,
+  logger: Logger = createLogger(),
+  options: AppOptions = {},
+): Promise<App> {
+  const clientBuild = await readClientBuild(options.clientDir ?? defaultClientDir);
+  if (!clientBuild) logger.warn('client/dist is missing: the start page answers 503');
+
+  const db = await openDatabase(settings, logger);
+  const opened: { close(): Promise<void> }[] = [db];
+  try {
+    const bus = await openBus(db, logger);
+    opened.unshift(bus);
+    const mailer = createMailer(settings, logger);
+    opened.unshift({ close: async () => mailer.close() });
+    const presence = createPresence(db, bus, logger);
+    await presence.resetAtStart();
+
+    const dataServer = new DataServer({
+      bus,
+      logger,
+      heartbeatMs: settings.connection.heartbeatMs,
+      heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
+      events: presence,
+    });
+    registerAccounts(dataServer.registry, { db, bus, mailer, settings, logger });
+
+    const fastify = createHttpServer(logger);
+    // Connections close before the HTTP server, which waits for them, and their sign-outs
+    // still write presence to the database.
+    opened.unshift(dataServer, fastify, { close: () => presence.settled() });
+    let rootUrl = settings.rootUrl;
+    await registerHttp(fastify, {
+      startPage: {
+        build: clientBuild,
+        config: () =>
+          buildRuntimeConfig(settings, {
+            rootUrl,
+            release: serverPackage.version,
+            updateVersion: clientBuild?.updateVersion ?? '',
+          }),
+      },
+      bounce: {
+        secret: settings.bounce.secret,
+        onNotice: (notice) => handleBounceNotice(db, notice, logger),
+      },
+    });
+    dataServer.attach(fastify.server);
+
+    let url = '';
+    let closing: Promise<void> | undefined;
+    return {
+      fastify,
+      dataServer,
+      db,
+      bus,
+      mailer,
+      get url() {
+        return url;
+      },
+      async listen(host = '0.0.0.0') {
+        await fastify.listen({ port: settings.port, host });
+        const { port } = fastify.server.address() as AddressInfo;
+        rootUrl = resolveRootUrl(settings.rootUrl, port);
+        url = localUrl(host, port);
+        return url;
+      },
+      close() {
+        closing ??= closeInOrder(opened);
+        return closing;
+      },
+    };
+  } catch (error) {
+    // A service that cannot start must not keep its database open.
+    await closeInOrder(opened).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function closeInOrder(parts: { close(): Promise<void> }[]) {
+  for (const part of parts) await part.close();
+}
