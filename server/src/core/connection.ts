@@ -52,6 +52,11 @@ const noTopics: ReadonlySet<string> = new Set();
 const internalError = wireError(500, 'Internal server error');
 const connectFirst = wireError(400, 'Send connect first');
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  value !== null &&
+  (typeof value === 'object' || typeof value === 'function') &&
+  typeof (value as { then?: unknown }).then === 'function';
+
 const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= maxIdLength;
 
@@ -170,19 +175,38 @@ export class Connection implements SubscriptionOwner {
     return this.invoke(id, name, found.handler, checked.args);
   }
 
-  private async invoke(
+  /** Plain results answer at once; only promises wait. */
+  private invoke(
     id: string,
     name: string,
     handler: CheckedMethodHandler,
     args: unknown[],
-  ): Promise<string> {
+  ): string | Promise<string> {
+    let result: unknown;
     try {
-      return resultFrame(id, await handler(new CallContext(this), ...args));
+      result = handler(new CallContext(this), ...args);
     } catch (err) {
-      if (err instanceof MethodError) return errorFrame(id, err.toWire());
-      this.hub.logger.error({ err, method: name, connectionId: this.id }, 'Method failed');
-      return errorFrame(id, internalError);
+      return this.failure(id, name, err);
     }
+    if (!isThenable(result)) return this.success(id, name, result);
+    return Promise.resolve(result).then(
+      (value) => this.success(id, name, value),
+      (err: unknown) => this.failure(id, name, err),
+    );
+  }
+
+  private success(id: string, name: string, value: unknown): string {
+    try {
+      return resultFrame(id, value);
+    } catch (err) {
+      return this.failure(id, name, err);
+    }
+  }
+
+  private failure(id: string, name: string, err: unknown): string {
+    if (err instanceof MethodError) return errorFrame(id, err.toWire());
+    this.hub.logger.error({ err, method: name, connectionId: this.id }, 'Method failed');
+    return errorFrame(id, internalError);
   }
 
   private subscribe(message: Record<string, unknown>): void {

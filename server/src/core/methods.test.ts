@@ -24,6 +24,7 @@ const table = {
     unregistered: { args: z.tuple([]) },
     count: { args: z.tuple([]) },
     gated: { args: z.tuple([]) },
+    whereFrom: { args: z.tuple([]) },
   },
   publications: {},
 };
@@ -56,6 +57,7 @@ beforeAll(async () => {
   registry.method('bigint', () => 5n);
   registry.method('hidden', () => 'secret');
   registry.method('count', () => ++runs.count);
+  registry.method('whereFrom', (ctx) => [ctx.clientAddress, ctx.userAgent]);
   registry.method('gated', async () => {
     runs.gated++;
     await gate;
@@ -172,6 +174,24 @@ describe('methods', () => {
     openGate();
     expect(await slow).toBeGreaterThan(0);
     await c.close();
+  });
+});
+
+describe('the caller', () => {
+  const headers = { 'user-agent': 'TestBrowser/1', 'x-forwarded-for': '203.0.113.7, 10.0.0.1' };
+
+  it('is the socket address, whatever X-Forwarded-For claims', async () => {
+    const c = await client({ headers });
+    expect(await c.call('whereFrom')).toEqual(['127.0.0.1', 'TestBrowser/1']);
+    await c.close();
+  });
+
+  it('is the first forwarded address behind a trusted proxy', async () => {
+    const proxied = await startTestDataServer({ table, trustProxy: true });
+    proxied.dataServer.registry.method('whereFrom', (ctx) => [ctx.clientAddress, ctx.userAgent]);
+    const c = await connectTestClient(proxied.url, { headers });
+    expect(await c.call('whereFrom')).toEqual(['203.0.113.7', 'TestBrowser/1']);
+    await proxied.close();
   });
 });
 

@@ -45,6 +45,8 @@ export interface TestClientOptions {
   session?: string;
   /** Answer the server's pings (default true); off, the client falls silent. */
   answerPings?: boolean;
+  /** Headers of the upgrade request, e.g. a user agent. */
+  headers?: Record<string, string>;
 }
 
 export interface TestClient {
@@ -79,7 +81,7 @@ export async function connectTestClient(
   url: string,
   options: TestClientOptions = {},
 ): Promise<TestClient> {
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, { headers: options.headers ?? {} });
   const prefix = `t${++clientCount}-`;
   let counter = 0;
   const collections = new Map<string, Map<string, Fields>>();
