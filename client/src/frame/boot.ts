@@ -3,20 +3,18 @@
  * display values, the routes and the start-up actions, then draw the layout.
  */
 import { createApp } from 'vue';
-import { createWebHistory } from 'vue-router';
+import { createWebHistory, type Router } from 'vue-router';
 import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
-import { createDataLayer, dataLayerKey } from '../data/index.ts';
+import { createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
 import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
 import { installDisplayValues, isPhoneApp } from './display/index.ts';
-import { runProfileGate } from './gate/profileGate.ts';
 import AppLayout from './layout/AppLayout.vue';
 import { routeFrameKey } from './router/context.ts';
 import { createRouteFrame } from './router/routeFrame.ts';
 import { createAppRouter } from './router/routes.ts';
 import { applyPageMetadata, runStartupActions } from './startup/index.ts';
 import { trackPageView } from './tracking/index.ts';
-import { showAlert } from './ui/dialogs.ts';
 
 declare global {
   interface Window {
@@ -41,6 +39,19 @@ export function bootApp(selector = '#app'): void {
   }
 }
 
+/** The gate and its alert load on first use: the dialog library stays off the first page. */
+async function runGate(userId: string, dataLayer: DataLayer, router: Router) {
+  const [{ runProfileGate }, { showAlert }] = await Promise.all([
+    import('./gate/profileGate.ts'),
+    import('./ui/dialogs.ts'),
+  ]);
+  await runProfileGate(userId, {
+    profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
+    showAlert,
+    navigate: (path) => void router.push(path),
+  });
+}
+
 function start(root: HTMLElement): void {
   const config = rewriteForAndroidEmulator(
     decodeRuntimeConfig(window.__TANDRY_CONFIG__),
@@ -60,11 +71,9 @@ function start(root: HTMLElement): void {
     isPhoneApp: () => isPhoneApp(),
     trackPageView,
     runGate: (userId) =>
-      void runProfileGate(userId, {
-        profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
-        showAlert,
-        navigate: (path) => void router.push(path),
-      }),
+      void runGate(userId, dataLayer, router).catch((error: unknown) =>
+        console.error('The profile gate could not run', error),
+      ),
     progress: NProgress,
     body: document.body,
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createTestDataLayer,
   createTestFrame,
@@ -10,7 +10,10 @@ import {
 } from './testKit.ts';
 
 let test: TestFrame | undefined;
-afterEach(() => test?.frame.stop());
+afterEach(() => {
+  test?.frame.stop();
+  vi.restoreAllMocks();
+});
 
 function signedInFrame(options: { phoneApp?: boolean } = {}) {
   const data = createTestDataLayer();
@@ -135,7 +138,8 @@ describe('waiting', () => {
     expect(test.gateRuns).toEqual([MEMBER.id]);
   });
 
-  it('keeps the spinner while a subscription of the wait list has failed', async () => {
+  it('keeps the spinner while a subscription of the wait list has failed, and says why', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const data = createTestDataLayer();
     data.connection.autoReady = false;
     test = createTestFrame({ data });
@@ -147,6 +151,7 @@ describe('waiting', () => {
     };
     await settle();
     expect(test.frame.screen.value).toBe('loadingSpinner');
+    expect(logged).toHaveBeenCalledWith('Subscription boost failed: Internal server error [500]');
   });
 
   it('does not decide a member page before the stored login has answered', async () => {

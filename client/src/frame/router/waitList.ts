@@ -67,6 +67,15 @@ export function createWaitList(sources: WaitListSources): WaitList {
     return entry;
   }
 
+  function holdPlain(item: WaitItem): Held {
+    const handle = subscribe(item);
+    // The route keeps waiting on a failed subscription; the console says why.
+    const stopWatching = watch(handle.error, (error) => {
+      if (error) console.error(`Subscription ${item.name} failed: ${error.message}`);
+    });
+    return { handle, stop: () => handle.stop?.(), stopWatching };
+  }
+
   function request(items: readonly WaitItem[]): void {
     const previous = held.value;
     const next = new Map<string, Held>();
@@ -79,8 +88,7 @@ export function createWaitList(sources: WaitListSources): WaitList {
       } else if (kept) {
         next.set(key, kept);
       } else {
-        const handle = subscribe(item);
-        next.set(key, { handle, stop: () => handle.stop?.() });
+        next.set(key, holdPlain(item));
       }
     }
     // New subscriptions start before old ones stop, so records held by both never blink.
