@@ -37,6 +37,7 @@ const table = {
   },
 };
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const notes = new Map<string, Note>();
 const runs: Record<string, number> = {};
 const counted = (name: string) => (runs[name] = (runs[name] ?? 0) + 1);
@@ -53,12 +54,13 @@ beforeAll(async () => {
   server = await startTestDataServer({
     table,
     events: {
-      onSignIn: (caller: Caller) => {
+      onSignIn: async (caller: Caller) => {
         signedIn.add(caller.connectionId);
+        await pause(10);
         events.push(`in:${caller.userId}`);
       },
       onSignOut: async (caller) => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await pause(5);
         events.push(`out:${caller.userId}`);
         signedIn.delete(caller.connectionId);
       },
@@ -93,9 +95,10 @@ beforeAll(async () => {
     ctx.watch('notes');
     for (const note of notes.values()) publishNote(ctx, note);
   });
-  registry.publication('ownNotes', (ctx) => {
+  registry.publication('ownNotes', async (ctx) => {
     counted('ownNotes');
-    if (!ctx.userId) return;
+    await pause(5);
+    if (!ctx.userId) return ctx.add('notes', { _id: 'welcome', text: 'Sign in to see yours' });
     ctx.watch(`notes:${ctx.userId}`);
     for (const note of notes.values()) if (note.owner === ctx.userId) publishNote(ctx, note);
   });
@@ -260,13 +263,13 @@ describe('sign-in on the connection', () => {
     await write(c, 'n1', 'ann', 'mine');
     await write(c, 'n2', 'bob', 'not mine');
     await c.subscribe('ownNotes');
-    expect(c.records('notes').size).toBe(0);
+    expect([...c.records('notes').keys()]).toEqual(['welcome']);
     expect(await c.call('login', 'ann')).toEqual({ id: 'ann', tokenHash: 'hash-ann' });
     expect([...c.records('notes').keys()]).toEqual(['n1']);
     await c.call('login', 'bob');
     expect([...c.records('notes').keys()]).toEqual(['n2']);
     await c.call('logout');
-    expect(c.records('notes').size).toBe(0);
+    expect([...c.records('notes').keys()]).toEqual(['welcome']);
     expect(await c.call('whoami')).toBeNull();
     expect(events).toEqual(['in:ann', 'out:ann', 'in:bob', 'out:bob']);
   });
@@ -282,17 +285,25 @@ describe('sign-in on the connection', () => {
     expect(runs.ownNotes).toBe(before + 1);
   });
 
-  it('stays consistent when two logins race on one connection', async () => {
+  it('applies two logins racing on one connection one after the other', async () => {
     const c = await client();
     await write(c, 'n1', 'ann', 'a');
     await write(c, 'n2', 'bob', 'b');
     await c.subscribe('ownNotes');
     await Promise.all([c.call('login', 'ann'), c.call('login', 'bob')]);
-    const who = await c.call<string>('whoami');
-    const owners = [...c.records('notes').values()].map((n) => n.owner);
-    expect(owners).toEqual([who]);
-    expect(events.filter((e) => e.startsWith('in:'))).toHaveLength(2);
-    expect(events.filter((e) => e.startsWith('out:'))).toHaveLength(1);
+    expect(await c.call('whoami')).toBe('bob');
+    expect([...c.records('notes').keys()]).toEqual(['n2']);
+    expect(events).toEqual(['in:ann', 'out:ann', 'in:bob']);
+  });
+
+  it('drops a run that began before a sign-in instead of sending it', async () => {
+    const c = await client();
+    await write(c, 'n1', 'ann', 'mine');
+    const subscribed = c.subscribe('ownNotes');
+    await c.call('login', 'ann');
+    await subscribed;
+    expect([...c.records('notes').keys()]).toEqual(['n1']);
+    expect(c.received.some((m) => m.msg === 'added' && m.id === 'welcome')).toBe(false);
   });
 
   it('signs the member out when the connection closes', async () => {
