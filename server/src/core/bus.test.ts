@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { z } from 'zod';
 import { createLocalBus, createPostgresBus, notificationPayloads } from './bus.ts';
+import { connectTestClient, startTestDataServer } from './testing.ts';
 
 describe('local bus', () => {
   it('tells every listener, survives one that throws, and stops telling after unlisten', async () => {
@@ -55,6 +57,42 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
       await expect.poll(() => heardByOne.length).toBe(1_000);
     } finally {
       await Promise.all([one!.close(), two!.close()]);
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('re-runs a subscription on one server for a write announced on another', async () => {
+    const channel = `tandry_servers_${process.pid}`;
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: databaseUrl }));
+    const buses = pools.map((pool) => createPostgresBus(pool, channel));
+    await Promise.all(buses.map((bus) => bus.ready));
+    const table = {
+      methods: { setTitle: { args: z.tuple([z.string()]) } },
+      publications: { title: { args: z.tuple([]) } },
+    };
+    let title = 'first';
+    const servers = await Promise.all(buses.map((bus) => startTestDataServer({ table, bus })));
+    for (const { dataServer, bus } of servers) {
+      dataServer.registry.method('setTitle', (_ctx, next) => {
+        title = next;
+        bus.announce(['title']);
+        return true;
+      });
+      dataServer.registry.publication('title', (ctx) => {
+        ctx.watch('title');
+        ctx.add('titles', { _id: 't', title });
+      });
+    }
+    try {
+      const reader = await connectTestClient(servers[1]!.url);
+      const writer = await connectTestClient(servers[0]!.url);
+      await reader.subscribe('title');
+      await writer.call('setTitle', 'second');
+      await reader.waitFor(() => reader.records('titles').get('t')?.title === 'second');
+      await Promise.all([reader.close(), writer.close()]);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+      await Promise.all(buses.map((bus) => bus.close()));
       await Promise.all(pools.map((pool) => pool.end()));
     }
   });
