@@ -88,3 +88,28 @@ describe('route frame in Chromium', () => {
     }
   });
 });
+
+describe('route frame in the phone app', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ phoneApp: true }), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('marks the body isMobile beside the route class', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${server.url}/help`);
+      await routeRan(page, 'help');
+      expect(await page.getAttribute('body', 'class')).toBe('help_page isMobile');
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -85,7 +85,9 @@ function start(root: HTMLElement): void {
   installDisplayValues(app, dataLayer, config.public);
 
   runStartupActions({ settings: config.public });
-  router.afterEach((to) => applyPageMetadata(new URL(to.fullPath, location.origin).href));
+  router.afterEach((to, _from, failure) => {
+    if (!failure) applyPageMetadata(new URL(to.fullPath, location.origin).href);
+  });
   app.use(router);
   app.mount(root);
 }

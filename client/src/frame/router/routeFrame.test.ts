@@ -169,6 +169,35 @@ describe('waiting', () => {
     expect(test.frame.screen.value).toBe('chats');
   });
 
+  it("asks the cache again for the partners' records when it lets them go while needed", async () => {
+    const t = signedInFrame();
+    await visit(t, '/chats');
+    t.data.expireCache();
+    await settle();
+    const partners = t.data.connection.subscriptions.filter((s) => s.name === 'chat-users');
+    expect(partners.map((s) => s.stopped)).toEqual([true, false]);
+    expect(t.frame.screen.value).toBe('chats');
+  });
+
+  it('leaves a failed cached subscription down until the next route run', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = signedInFrame();
+    await visit(t, '/chats');
+    t.data.connection.find('chat-users')!.error.value = {
+      error: 500,
+      reason: 'Internal server error',
+      message: 'Internal server error [500]',
+    };
+    await settle();
+    const partners = () => t.data.connection.subscriptions.filter((s) => s.name === 'chat-users');
+    expect(partners()).toHaveLength(1);
+    expect(t.frame.screen.value).toBe('loadingSpinner');
+
+    await visit(t, '/extras');
+    expect(partners().map((s) => s.stopped)).toEqual([true, false]);
+    expect(t.frame.screen.value).toBe('extras');
+  });
+
   it('moving between members subscribes the next one before letting the last go', async () => {
     const t = signedInFrame();
     await visit(t, '/user/bob_jones');

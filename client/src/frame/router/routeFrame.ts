@@ -72,10 +72,6 @@ const entries = new Map(
   [...routeTable, notFoundRoute].map((entry): [string, RouteEntry] => [entry.name, entry]),
 );
 
-export function routeEntry(name: string): RouteEntry | undefined {
-  return entries.get(name);
-}
-
 function stringParams(params: RouteParamsGeneric): RouteParams {
   const out: RouteParams = {};
   for (const [key, value] of Object.entries(params)) {
@@ -86,12 +82,13 @@ function stringParams(params: RouteParamsGeneric): RouteParams {
 
 export function createRouteFrame(options: RouteFrameOptions): RouteFrame {
   const scope = effectScope(true);
-  const frame = scope.run(() => setUpRouteFrame(options));
-  if (!frame) throw new Error('The route frame could not start');
+  const started = scope.run(() => setUpRouteFrame(options));
+  if (!started) throw new Error('The route frame could not start');
+  const { stopWaiting, ...frame } = started;
   return {
     ...frame,
     stop() {
-      frame.stopWaiting();
+      stopWaiting();
       scope.stop();
     },
   };

@@ -67,8 +67,16 @@ export const MEMBER: Member = { id: 'member-1', username: 'ann_smith' };
 export function createTestDataLayer() {
   const connection = new ScriptedConnection();
   const store = new LocalStore();
+  // The cache's expiry timers run only when the test says so.
+  const timers = new Set<() => void>();
   const subscriptionCache = new SubscriptionCache(connection, {
-    clock: { setTimeout: () => 0, clearTimeout: () => {} },
+    clock: {
+      setTimeout: (run) => {
+        timers.add(run);
+        return run;
+      },
+      clearTimeout: (timer) => void timers.delete(timer as () => void),
+    },
   });
   const accounts = {
     userId: shallowRef<string | null>(null),
@@ -80,6 +88,13 @@ export function createTestDataLayer() {
   const data = { connection, store, subscriptionCache, accounts } satisfies RouteFrameData;
   return {
     ...data,
+    /** Runs out every cached subscription's time. */
+    expireCache() {
+      for (const run of [...timers]) {
+        timers.delete(run);
+        run();
+      }
+    },
     addOwnRecord(member: Member = MEMBER) {
       store.added('users', member.id, { username: member.username, profile: { gender: 'F' } });
     },
