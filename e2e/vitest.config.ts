@@ -7,7 +7,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     name: 'e2e',
-    include: ['e2e/tests/**/*.test.ts'],
+    include: ['e2e/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'e2e/artifacts/**'],
     pool: 'forks',
     maxWorkers: 4,
     testTimeout: 60_000,

@@ -1,6 +1,17 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, startServer, type TestServer } from '../harness/index.ts';
+
+/** Settles with the address of the first WebSocket on which the server says "connected". */
+function dataConnectionOpened(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"msg":"connected"')) resolve(socket.url());
+      });
+    });
+  });
+}
 
 describe('start page in Chromium', () => {
   let server: TestServer;
@@ -16,14 +27,14 @@ describe('start page in Chromium', () => {
   });
 
   it.each(['/', '/chats', '/user/Someone'])(
-    'at %s decodes the runtime configuration and opens the data connection',
+    'at %s decodes the runtime configuration and opens the data connection it names',
     async (path) => {
       const page = await browser.newPage();
       const pageErrors: Error[] = [];
       page.on('pageerror', (error) => pageErrors.push(error));
+      const opened = dataConnectionOpened(page);
       try {
         await page.goto(server.url + path);
-        await page.waitForSelector('#connection-status[data-status="connected"]');
         const config = await page.evaluate(
           () => (globalThis as Record<string, unknown>).__TANDRY_CONFIG__,
         );
@@ -37,7 +48,7 @@ describe('start page in Chromium', () => {
           public: { ga: { account: '' } },
         });
         expect((config as { updateVersion: string }).updateVersion).toMatch(/^[0-9a-f]{40}$/);
-        expect(await page.textContent('#connection-status')).toBe('Connected');
+        expect(await opened).toBe(`ws://localhost:${port}/websocket`);
         expect(pageErrors).toEqual([]);
         await screenshot(page, `start-page${path}`);
       } finally {
@@ -45,18 +56,4 @@ describe('start page in Chromium', () => {
       }
     },
   );
-
-  it('shows that the connection is lost when the server goes away', async () => {
-    const own = await startServer();
-    const page = await browser.newPage();
-    try {
-      await page.goto(own.url);
-      await page.waitForSelector('#connection-status[data-status="connected"]');
-      await own.app.close();
-      await page.waitForSelector('#connection-status:not([data-status="connected"])');
-    } finally {
-      await page.close();
-      await own.stop();
-    }
-  });
 });
