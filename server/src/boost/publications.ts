@@ -1,0 +1,15 @@
+/** The member's own boost purchases, for the transactions page. */
+import { Collections } from '@tandry/model';
+import { topics, type Registry } from '../core/api.ts';
+import { findMemberBoosts } from '../db/boosts.ts';
+import type { BoostDeps } from './deps.ts';
+
+export function registerBoostPublications(registry: Registry, { db }: BoostDeps): void {
+  registry.publication('boost', async (ctx) => {
+    if (!ctx.userId) return;
+    ctx.watch(topics.memberBoosts(ctx.userId));
+    for (const boost of await findMemberBoosts(db, ctx.userId)) {
+      ctx.add(Collections.boost, { ...boost });
+    }
+  });
+}

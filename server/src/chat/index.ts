@@ -1,0 +1,9 @@
+import type { Registry } from '../core/api.ts';
+import type { ChatDeps } from './deps.ts';
+import { registerChatPublications } from './publications.ts';
+
+export type { ChatDeps } from './deps.ts';
+
+export function registerChat(registry: Registry, deps: ChatDeps): void {
+  registerChatPublications(registry, deps);
+}

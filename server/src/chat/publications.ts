@@ -1,0 +1,45 @@
+/** What every page of a signed-in member mirrors for the chat screens. */
+import { Collections } from '@tandry/model';
+import { topics, type Registry } from '../core/api.ts';
+import { publishImagesOf } from '../accounts/publications.ts';
+import { publicMember } from '../accounts/publicFields.ts';
+import { findChatPartners, findMemberChats } from '../db/chats.ts';
+import { findMessagesOfChats } from '../db/messages.ts';
+import { findViewedMarks } from '../db/viewedChats.ts';
+import type { ChatDeps } from './deps.ts';
+
+export function registerChatPublications(registry: Registry, { db }: ChatDeps): void {
+  registry.publication('chats', async (ctx) => {
+    if (!ctx.userId) return;
+    ctx.watch(topics.memberChats(ctx.userId));
+    const chats = await findMemberChats(db, ctx.userId);
+    for (const chat of chats) {
+      ctx.watch(topics.chatMessages(chat._id));
+      ctx.add(Collections.chats, { ...chat });
+    }
+    const chatIds = chats.map((chat) => chat._id);
+    for (const message of await findMessagesOfChats(db, chatIds)) {
+      ctx.add(Collections.messages, { ...message });
+    }
+  });
+
+  registry.publication('chat-users', async (ctx) => {
+    if (!ctx.userId) return;
+    ctx.watch(topics.memberChats(ctx.userId));
+    const partners = await findChatPartners(db, ctx.userId);
+    for (const partner of partners) {
+      ctx.watch(topics.user(partner._id));
+      ctx.add(Collections.users, { ...publicMember(partner) });
+    }
+    const partnerIds = partners.map((partner) => partner._id);
+    await publishImagesOf(ctx, db, partnerIds);
+  });
+
+  registry.publication('viewedchats', async (ctx) => {
+    if (!ctx.userId) return;
+    ctx.watch(topics.memberViewed(ctx.userId));
+    for (const mark of await findViewedMarks(db, ctx.userId)) {
+      ctx.add(Collections.viewedChat, { ...mark });
+    }
+  });
+}
