@@ -150,7 +150,7 @@ export const methods = {
 
 export type MethodName = keyof typeof methods;
 export type MethodArgs<N extends MethodName> = z.infer<(typeof methods)[N]['args']>;
-export type MethodResult<N extends MethodName> = NonNullable<(typeof methods)[N]['result']>;
+export type MethodResult<N extends MethodName> = Exclude<(typeof methods)[N]['result'], undefined>;
 
 interface PublicationEntry<A extends z.ZodTuple = z.ZodTuple> {
   args: A;

@@ -10,7 +10,7 @@ import { registerAccounts } from './accounts/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
 import { DataServer } from './core/dataServer.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { deleteExpiredRecords, openDatabase, type Database } from './db/index.ts';
 import {
   buildRuntimeConfig,
   createHttpServer,
@@ -49,6 +49,9 @@ export function resolveRootUrl(rootUrl: string, port: number): string {
   url.port = String(port);
   return url.href.replace(/\/+$/, '');
 }
+
+/** Spent tokens and old rate-limit windows are swept this often. */
+const EXPIRED_RECORDS_SWEEP_MS = 60 * 60 * 1000;
 
 const localHosts = new Set(['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost']);
 
@@ -115,6 +118,14 @@ export async function createApp(
     });
     dataServer.attach(fastify.server);
 
+    const sweep = setInterval(() => {
+      deleteExpiredRecords(db).catch((error: unknown) =>
+        logger.error({ err: error }, 'removing expired tokens failed'),
+      );
+    }, EXPIRED_RECORDS_SWEEP_MS);
+    sweep.unref();
+    opened.unshift({ close: async () => clearInterval(sweep) });
+
     let url = '';
     let closing: Promise<void> | undefined;
     return {
@@ -130,6 +141,8 @@ export async function createApp(
         await fastify.listen({ port: settings.port, host });
         const { port } = fastify.server.address() as AddressInfo;
         rootUrl = resolveRootUrl(settings.rootUrl, port);
+        // Mail links read the root address when each mail is written.
+        settings.rootUrl = rootUrl;
         url = localUrl(host, port);
         return url;
       },
