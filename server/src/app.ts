@@ -7,9 +7,14 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import serverPackage from '../package.json' with { type: 'json' };
 import { registerAccounts } from './accounts/index.ts';
+import { registerProfileComplete } from './accounts/profileComplete.ts';
+import { registerAccountPublications } from './accounts/publications.ts';
+import { registerBoost } from './boost/index.ts';
+import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
 import { DataServer } from './core/dataServer.ts';
+import { registerDiscovery } from './discovery/index.ts';
 import { deleteExpiredRecords, openDatabase, type Database } from './db/index.ts';
 import {
   buildRuntimeConfig,
@@ -95,6 +100,11 @@ export async function createApp(
       events: presence,
     });
     registerAccounts(dataServer.registry, { db, bus, mailer, settings, logger });
+    registerAccountPublications(dataServer.registry, { db });
+    registerProfileComplete(dataServer.registry, { db });
+    registerChat(dataServer.registry, { db });
+    registerDiscovery(dataServer.registry, { db });
+    registerBoost(dataServer.registry, { db });
 
     const fastify = createHttpServer(logger);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
