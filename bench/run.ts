@@ -1,0 +1,34 @@
+/**
+ * npm run bench: every figure is measured beside a floor taken in the same run and printed as a
+ * ratio to it. Targets that are missed are named, but the run still exits 0: tests decide.
+ */
+import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { formatTable, passes, type Figure } from './lib/report.ts';
+
+const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
+  { name: 'method round trip', run: methodRoundTrip },
+];
+
+const figures: Figure[] = [];
+const failed: string[] = [];
+for (const benchmark of benchmarks) {
+  console.log(`\n## ${benchmark.name}`);
+  const started = performance.now();
+  try {
+    const results = await benchmark.run();
+    figures.push(...results);
+    console.log(formatTable(results));
+  } catch (err) {
+    failed.push(benchmark.name);
+    console.error(`${benchmark.name} failed:`, err);
+  }
+  console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+console.log('\n## all figures\n');
+console.log(formatTable(figures));
+const missed = figures.filter((figure) => passes(figure) === false).map((figure) => figure.name);
+console.log('');
+console.log(missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.join('; ')}`);
+if (failed.length > 0) console.log(`Benchmarks that did not finish: ${failed.join('; ')}`);
+process.exit(0);
