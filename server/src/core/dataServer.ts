@@ -76,6 +76,11 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.sweep.unref();
   }
 
+  /** Names of the methods that have a handler, for checks that walk the whole registry. */
+  get methodNames(): string[] {
+    return [...this.methodHandlers.keys()];
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
