@@ -10,6 +10,10 @@ export type ScreenLoader = () => Promise<Component | { default: Component }>;
 export const screens: Readonly<Record<string, ScreenLoader>> = {
   header: () => import('./header/Header.vue'),
   footer: () => import('./footer/Footer.vue'),
+  signin: () => import('../accounts/Signin.vue'),
+  register: () => import('../accounts/Register.vue'),
+  forgotPassword: () => import('../accounts/ForgotPassword.vue'),
+  resetPassword: () => import('../accounts/ResetPassword.vue'),
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
 };

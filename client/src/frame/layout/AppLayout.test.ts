@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type App } from 'vue';
 import { runtimeConfigKey, type RuntimeConfig } from '../config.ts';
+import type { ScreenLoader } from '../screens.ts';
 import { installDisplayValues } from '../display/index.ts';
 import { routeFrameKey } from '../router/context.ts';
 import { createTestFrame, createTestDataLayer, settle, visit } from '../router/testKit.ts';
@@ -19,12 +20,18 @@ const config: RuntimeConfig = {
   public: { mailboxes: { accounts: 'accounts@tandry.test' } },
 };
 
-// Header and footer are drawn by their own tests; here they only stand in their regions.
+// The frame's own screens are drawn for real; header and footer have their own tests and only
+// stand in their regions here. Every other name is one that has no component.
 vi.mock('../screens.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../screens.ts')>();
   const standIn = (tag: string) => async () => defineComponent({ render: () => h(tag) });
-  const screens = { ...real.screens, header: standIn('nav'), footer: standIn('footer') };
-  return { screens, screenLoader: (name: string) => screens[name as keyof typeof screens] };
+  const screens: Record<string, ScreenLoader | undefined> = {
+    banned: real.screens.banned,
+    notFound: real.screens.notFound,
+    header: standIn('nav'),
+    footer: standIn('footer'),
+  };
+  return { screens, screenLoader: (name: string) => screens[name] };
 });
 
 let wrapper: VueWrapper | undefined;
