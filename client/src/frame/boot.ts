@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import { createWebHistory, type Router } from 'vue-router';
 import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
+import '../styles/base.css';
 import { createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
 import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
 import { installDisplayValues, isPhoneApp } from './display/index.ts';
