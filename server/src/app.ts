@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import serverPackage from '../package.json' with { type: 'json' };
-import { registerAccounts } from './accounts/index.ts';
+import {
+  registerAccounts,
+  registerLatestUsers,
+  registerSignInUser,
+  registerSignUpUser,
+} from './accounts/index.ts';
 import { registerProfileComplete } from './accounts/profileComplete.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerBoost } from './boost/index.ts';
@@ -22,6 +27,7 @@ import {
   readClientBuild,
   registerHttp,
 } from './http/index.ts';
+import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -99,7 +105,11 @@ export async function createApp(
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
       events: presence,
     });
-    registerAccounts(dataServer.registry, { db, bus, mailer, settings, logger });
+    const accountDeps = { db, bus, mailer, settings, logger };
+    registerAccounts(dataServer.registry, accountDeps);
+    registerSignInUser(dataServer.registry, accountDeps);
+    registerSignUpUser(dataServer.registry, accountDeps);
+    registerLatestUsers(dataServer.registry, { db });
     registerAccountPublications(dataServer.registry, { db });
     registerProfileComplete(dataServer.registry, { db });
     registerChat(dataServer.registry, { db });
@@ -126,6 +136,7 @@ export async function createApp(
         onNotice: (notice) => handleBounceNotice(db, notice, logger),
       },
     });
+    registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
     dataServer.attach(fastify.server);
 
     const sweep = setInterval(() => {

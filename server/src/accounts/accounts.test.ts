@@ -147,11 +147,11 @@ describe('password sign-in', () => {
     }
   });
 
-  it('answers 501 for Facebook sign-in while it is not configured', async () => {
+  it('answers 503 for Facebook sign-in while it is not configured', async () => {
     const client = await connect();
     await expect(
       client.call('login', { methodName: 'facebook-oauth', code: 'x', redirectUri: 'http://x' }),
-    ).rejects.toMatchObject({ code: 501 });
+    ).rejects.toMatchObject({ code: 503, reason: 'Facebook sign-in is not configured' });
   });
 });
 

@@ -10,6 +10,8 @@ export {
   forgotPassword,
   resetPassword,
   isBanned,
+  bannedMember,
+  findByLogin,
   userNotFound,
   incorrectPassword,
   type SessionToken,
@@ -17,3 +19,8 @@ export {
 export { checkPasswordRule, hashPassword, passwordMatches } from './passwords.ts';
 export { hashToken, newSecretToken } from './tokens.ts';
 export { countAttempt, tooManyAttempts } from './rateLimits.ts';
+export { checkSignIn, registerSignInUser } from './signInUser.ts';
+export { signUpUser, registerSignUpUser } from './signUpUser.ts';
+export { LATEST_USERS_PER_GENDER, registerLatestUsers } from './latestUsers.ts';
+export { loginWithFacebook } from './facebook/login.ts';
+export { FACEBOOK_RETURN_PATH, facebookReturnAddress } from './facebook/config.ts';

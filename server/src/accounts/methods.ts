@@ -1,9 +1,9 @@
 /** The account methods of the data connection. */
 import type { LoginResult } from '@tandry/model';
 import type { MethodContext, Registry } from '../core/api.ts';
-import { MethodError } from '../core/errors.ts';
 import { deleteLoginToken } from '../db/loginTokens.ts';
 import type { AccountDeps } from './deps.ts';
+import { loginWithFacebook } from './facebook/login.ts';
 import {
   forgotPassword,
   loginWithPassword,
@@ -23,7 +23,7 @@ export function registerAccounts(registry: Registry, deps: AccountDeps): void {
   registry.method('login', async (ctx, request) => {
     if ('resume' in request) return signIn(ctx, await loginWithResumeToken(deps, request.resume));
     if ('methodName' in request) {
-      throw new MethodError(501, 'Facebook sign-in is not configured');
+      return signIn(ctx, await loginWithFacebook(deps, request, ctx.clientAddress));
     }
     const session = await loginWithPassword(deps, {
       user: request.user,

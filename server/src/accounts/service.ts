@@ -37,6 +37,11 @@ export const tokenExpired = () => new MethodError(403, 'Token expired');
 export const verifyLinkExpired = () => new MethodError(403, 'Verify email link expired');
 export const loggedOutByServer = () =>
   new MethodError(403, "You've been logged out by the server. Please log in again.");
+export const bannedMember = (settings: AccountDeps['settings']) =>
+  new MethodError(
+    403,
+    `You are temporarily banned. Contact us on ${settings.public.mailboxes.accounts} if you think this is incorrect.`,
+  );
 
 const hours = (n: number) => n * 3_600_000;
 const later = (ms: number) => new Date(Date.now() + ms);
@@ -78,7 +83,8 @@ export async function createAccount(
   );
 }
 
-async function findByLogin(
+/** The member a sign-in names: by username, or by address when the text holds an "@". */
+export async function findByLogin(
   q: Queryable,
   user: { username: string } | { email: string },
 ): Promise<UserRecord | null> {
@@ -121,6 +127,10 @@ export async function loginWithPassword(
   const passwordHash = await findPasswordHash(db, user._id);
   if (!passwordHash) throw new MethodError(403, 'User has no password set');
   if (!(await passwordMatches(passwordHash, request.password))) throw incorrectPassword();
+  // Checked here as well as by signInUser, which a client may skip.
+  if (await hasBan(db, { userId: user._id, address: request.clientAddress })) {
+    throw bannedMember(settings);
+  }
 
   await clearRateLimit(db, nameKey);
   await releaseRateLimit(db, addressKey);

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserProfile, UserRecord } from '@tandry/model';
+import type { ModelTable } from '../core/api.ts';
+import {
+  connectTestClient,
+  startTestDataServer,
+  type TestClient,
+  type TestDataServer,
+} from '../core/testing.ts';
+import { newId } from '../db/ids.ts';
+import { LATEST_USERS_PER_GENDER, registerLatestUsers } from './latestUsers.ts';
+import { registerAccounts } from './methods.ts';
+import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
+
+let bed: AccountTestbed;
+let server: TestDataServer<ModelTable>;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  bed = await openAccountTestbed();
+  server = await startTestDataServer({ bus: bed.bus });
+  registerAccounts(server.dataServer.registry, bed);
+  registerLatestUsers(server.dataServer.registry, bed);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+  await bed.close();
+});
+
+async function visitor(): Promise<TestClient> {
+  const client = await connectTestClient(server.url);
+  clients.push(client);
+  return client;
+}
+
+const member = (profile: UserProfile) => createTestAccount(bed, { profile });
+
+const fullProfile = (gender: 'M' | 'F'): UserProfile => ({
+  firstName: 'Secret name',
+  gender,
+  seeking: gender === 'M' ? 'F' : 'M',
+  dob: new Date(Date.UTC(1990, 4, 17)),
+  aboutMe: 'not for the strip',
+  profilePic: 'me.jpg',
+  wpId: '77',
+  facebookPic: 'https://pictures.example/me.jpg',
+  stripeId: 'cus_123',
+  shortCard: '4242',
+});
+
+async function addImage(userId: string, filepickerId: string, featured = false) {
+  await bed.db.query(
+    'INSERT INTO images (id, user_id, filepicker_id, featured) VALUES ($1, $2, $3, $4)',
+    [newId(), userId, filepickerId, featured],
+  );
+}
+
+describe('latest-male-users and latest-female-users', () => {
+  let woman: UserRecord;
+  let man: UserRecord;
+  let hidden: UserRecord[];
+
+  beforeAll(async () => {
+    woman = await member(fullProfile('F'));
+    man = await member(fullProfile('M'));
+    hidden = [
+      await member({ gender: 'F', privacy: true }),
+      await member({ gender: 'F', active: false }),
+      await member({}),
+    ];
+    await addImage(woman._id, 'plain-picture');
+    await addImage(woman._id, 'featured-picture', true);
+  });
+
+  it('show a visitor members of one gender with only the fields the strip draws', async () => {
+    const client = await visitor();
+    await client.subscribe('latest-female-users');
+    const users = client.records('users');
+    expect(users.get(woman._id)).toEqual({
+      profile: {
+        gender: 'F',
+        dob: new Date(Date.UTC(1990, 4, 17)),
+        profilePic: 'me.jpg',
+        wpId: '77',
+        facebookPic: 'https://pictures.example/me.jpg',
+      },
+    });
+    expect(users.has(man._id)).toBe(false);
+    expect([...client.records('images').values()]).toEqual([
+      { userId: woman._id, filepickerId: 'featured-picture' },
+    ]);
+
+    await client.subscribe('latest-male-users');
+    expect(client.records('users').get(man._id)).toMatchObject({ profile: { gender: 'M' } });
+  });
+
+  it('leave out private and inactive members and those without a gender', async () => {
+    const client = await visitor();
+    await client.subscribe('latest-female-users');
+    await client.subscribe('latest-male-users');
+    for (const record of hidden) expect(client.records('users').has(record._id)).toBe(false);
+  });
+
+  it(`keep the ${LATEST_USERS_PER_GENDER} newest, and take in a member who joins meanwhile`, async () => {
+    const client = await visitor();
+    await client.subscribe('latest-male-users');
+    expect(client.records('users').has(man._id)).toBe(true);
+
+    const newcomers: UserRecord[] = [];
+    for (let i = 0; i < LATEST_USERS_PER_GENDER; i++) newcomers.push(await member({ gender: 'M' }));
+    await client.waitFor(() => !client.records('users').has(man._id));
+    await client.waitFor(() => newcomers.every((m) => client.records('users').has(m._id)));
+    expect(client.records('users').size).toBe(LATEST_USERS_PER_GENDER);
+  });
+});
