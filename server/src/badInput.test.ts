@@ -91,41 +91,34 @@ function places(
   return out;
 }
 
+/**
+ * Wrong types, over-long texts, unknown fields and missing fields, at every place of the sample;
+ * kept where the method's declared shape refuses them (an unknown key inside a free-form record,
+ * or a missing optional field, is not wrong).
+ */
 function badCases(name: MethodName): Case[] {
   const sample = samples[name];
-  const cases: Case[] = [[`${name}: an extra argument`, [...sample, 'extra']]];
-  if (sample.length > 0) cases.push([`${name}: a missing argument`, sample.slice(0, -1)]);
+  const candidates: Case[] = [[`${name}: an extra argument`, [...sample, 'extra']]];
+  if (sample.length > 0) candidates.push([`${name}: a missing argument`, sample.slice(0, -1)]);
   sample.forEach((arg, i) => {
     const replaceArg = (v: unknown) => sample.map((x, j) => (j === i ? v : x));
     for (const [path, value, put] of places(arg, `arg${i + 1}`, replaceArg)) {
-      cases.push([`${name}: ${path} of the wrong type`, put(otherType(value)) as unknown[]]);
+      candidates.push([`${name}: ${path} of the wrong type`, put(otherType(value)) as unknown[]]);
       if (typeof value === 'string') {
-        cases.push([`${name}: ${path} too long`, put('x'.repeat(100_001)) as unknown[]]);
+        candidates.push([`${name}: ${path} too long`, put('x'.repeat(100_001)) as unknown[]]);
       }
-      if (isPlainObject(value)) {
-        cases.push([
-          `${name}: ${path} with an unknown field`,
-          put({ ...value, sneaky: 1 }) as unknown[],
-        ]);
-      }
-    }
-  });
-  // Leaving out a field is only wrong where the field is required.
-  sample.forEach((arg, i) => {
-    for (const [path, value, put] of places(arg, `arg${i + 1}`, (v) =>
-      sample.map((x, j) => (j === i ? v : x)),
-    )) {
       if (!isPlainObject(value)) continue;
+      candidates.push([
+        `${name}: ${path} with an unknown field`,
+        put({ ...value, sneaky: 1 }) as unknown[],
+      ]);
       for (const key of Object.keys(value)) {
         const { [key]: _left, ...rest } = value;
-        const params = put(rest) as unknown[];
-        if (!methods[name].args.safeParse(params).success) {
-          cases.push([`${name}: ${path}.${key} missing`, params]);
-        }
+        candidates.push([`${name}: ${path}.${key} missing`, put(rest) as unknown[]]);
       }
     }
   });
-  return cases;
+  return candidates.filter(([, params]) => !methods[name].args.safeParse(params).success);
 }
 
 describe('bad input to every registered method', () => {
@@ -168,7 +161,12 @@ describe('bad input to every registered method', () => {
   it('refuses each wrong shape with 400 and a reason, and stays up', async () => {
     const registered = app.dataServer.methodNames as MethodName[];
     const cases = registered.flatMap(badCases);
-    expect(cases.length).toBeGreaterThan(registered.length * 3);
+    for (const name of registered) {
+      const own = cases.filter(([label]) => label.startsWith(`${name}:`));
+      // At least the extra argument, and for methods with arguments a wrong type as well.
+      expect(own.length, name).toBeGreaterThanOrEqual(samples[name].length > 0 ? 2 : 1);
+    }
+    expect(cases.some(([label]) => label.endsWith('too long'))).toBe(true);
     const refusals = await Promise.all(
       cases.map(async ([label, params]) => {
         try {
