@@ -13,7 +13,9 @@ import {
   registerSignUpUser,
 } from './accounts/index.ts';
 import { registerProfileComplete } from './accounts/profileComplete.ts';
+import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
+import { registerRemoveAccount } from './accounts/removeAccount.ts';
 import { registerBoost } from './boost/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
@@ -28,10 +30,11 @@ import {
   registerHttp,
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
+import { createFileStore, registerImages } from './images/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
-import type { Settings } from './settings.ts';
+import { fileHost, type Settings } from './settings.ts';
 
 export interface App {
   fastify: FastifyInstance;
@@ -115,6 +118,13 @@ export async function createApp(
     registerChat(dataServer.registry, { db });
     registerDiscovery(dataServer.registry, { db });
     registerBoost(dataServer.registry, { db });
+    registerProfileUpdate(dataServer.registry, { db, bus });
+    registerRemoveAccount(dataServer.registry, {
+      db,
+      bus,
+      files: createFileStore(settings.dataDir),
+      signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
 
     const fastify = createHttpServer(logger);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
@@ -137,6 +147,12 @@ export async function createApp(
       },
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
+    await registerImages(dataServer.registry, fastify, {
+      db,
+      bus,
+      files: createFileStore(settings.dataDir),
+      fileHost: () => fileHost(settings),
+    });
     dataServer.attach(fastify.server);
 
     const sweep = setInterval(() => {

@@ -103,6 +103,16 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.attached.push({ server, onUpgrade });
   }
 
+  /**
+   * Signs every connection of this process that rides on the member out, as a logout would:
+   * their subscriptions run again for a visitor. For a member who is gone, such as a removed
+   * account.
+   */
+  async signOutMember(userId: string): Promise<void> {
+    const signedIn = Array.from(this.connections).filter((c) => c.userId === userId);
+    await Promise.all(signedIn.map((connection) => connection.setIdentity(null, null)));
+  }
+
   /** Closes every connection (signing members out) and stops listening. */
   close(): Promise<void> {
     this.closing ??= this.shutdown();

@@ -178,6 +178,24 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX presence_connections_user ON presence_connections (user_id)',
     ],
   },
+  {
+    version: 2,
+    name: 'uploaded picture files',
+    statements: [
+      // A file belongs to the member who uploaded it; only that member may turn it into an
+      // image record, once.
+      `CREATE TABLE uploaded_files (
+        handle text PRIMARY KEY,
+        user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        filename text NOT NULL,
+        mimetype text NOT NULL,
+        size integer NOT NULL,
+        uploaded_at timestamptz NOT NULL DEFAULT now(),
+        attached_at timestamptz
+      )`,
+      'CREATE INDEX uploaded_files_user ON uploaded_files (user_id)',
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */
