@@ -196,6 +196,14 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX uploaded_files_user ON uploaded_files (user_id)',
     ],
   },
+  {
+    version: 3,
+    name: 'look-up of members by Facebook user id',
+    statements: [
+      `CREATE UNIQUE INDEX users_facebook_id ON users ((doc #>> '{services,facebook,id}'))
+        WHERE doc #>> '{services,facebook,id}' IS NOT NULL`,
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */
