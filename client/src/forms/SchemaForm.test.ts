@@ -18,7 +18,14 @@ afterEach(() => {
 
 function drawForm(props: Record<string, unknown>, answer: () => Promise<unknown>) {
   const call = vi.fn(answer);
-  const dataLayer = { connection: { call } } as unknown as DataLayer;
+  const connection = {
+    // The real connection's call is a method: it must be called on its connection.
+    call(this: unknown, ...args: unknown[]) {
+      if (this !== connection) throw new Error('call lost its connection');
+      return call(...(args as []));
+    },
+  };
+  const dataLayer = { connection } as unknown as DataLayer;
   const wrapper = mount(SchemaForm, {
     props: { mailbox: 'accounts@tandry.test', ...props } as never,
     attachTo: document.body,

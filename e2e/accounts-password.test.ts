@@ -3,7 +3,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from '../harness/index.ts';
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness/index.ts';
 
 /**
  * Every alert the page shows, in order, kept on the page: an alert can be replaced by the next
@@ -54,6 +54,12 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`No mail with a ${marker} link reached ${address}`);
+  }
+
+  /** As a link clicked in a mail program: a fresh load of the page, never a hash change. */
+  async function openMailLink(link: string): Promise<void> {
+    await page.goto('about:blank');
+    await page.goto(link);
   }
 
   const alertsShown = () => page.evaluate(() => (globalThis as unknown as AlertWindow).__alerts);
@@ -121,6 +127,8 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
 
   it('registers a member, who stays signed out on the sign-in screen', async () => {
     await page.goto(`${server.url}/register`);
+    await page.waitForSelector('form#signupform');
+    await screenshot(page, 'accounts-register');
     await page.fill('#signupform [name=username]', member.username);
     await page.fill('#signupform [name=email]', member.email);
     await page.fill('#signupform [name=password]', member.password);
@@ -130,13 +138,13 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
     await waitForAlert('Thank you for registering. Please check your email for verification link.');
     await closeAlerts();
     await page.waitForSelector('form#signinform');
+    await screenshot(page, 'accounts-signin');
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.isVisible('nav.header-bar.signed-out')).toBe(true);
   });
 
   it('signs the member in through the link of the verification mail', async () => {
-    const link = await mailTo(member.email, 'verify-email');
-    await page.goto(link);
+    await openMailLink(await mailTo(member.email, 'verify-email'));
     await signedIn();
     await signOut();
   });
@@ -157,8 +165,7 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
     await waitForAlert('Email Sent. Check your MAILBOX and your SPAM folder.');
     await closeAlerts();
 
-    const link = await mailTo(member.email, 'reset-password');
-    await page.goto(link);
+    await openMailLink(await mailTo(member.email, 'reset-password'));
     await page.fill('#resetPasswordPassword', newPassword);
     await page.fill('#resetPasswordPasswordConfirm', newPassword);
     await page.click('#resetPasswordForm button[type=submit]');
@@ -176,8 +183,9 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
       (count) => (globalThis as unknown as AlertWindow).__alerts.length > count,
       before,
     );
-    const [alert] = (await alertsShown()).slice(before);
-    expect(alert).toMatch(/password/i);
+    expect((await alertsShown()).slice(before)).toEqual([
+      'There was a problem signing in. Please check your username/email or password.',
+    ]);
     await closeAlerts();
     expect(await page.isVisible('nav.header-bar.signed-out')).toBe(true);
     expect(await page.isVisible('form#signinform')).toBe(true);
