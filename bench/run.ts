@@ -2,11 +2,14 @@
  * npm run bench: every figure is measured beside a floor taken in the same run and printed as a
  * ratio to it. Targets that are missed are named, but the run still exits 0: tests decide.
  */
+import { fanOut } from './benchmarks/fanOut.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { restartClock } from './lib/progress.ts';
 import { formatTable, passes, type Figure } from './lib/report.ts';
 
 const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'method round trip', run: methodRoundTrip },
+  { name: 'publication fan-out', run: fanOut },
 ];
 
 const figures: Figure[] = [];
@@ -14,6 +17,7 @@ const failed: string[] = [];
 for (const benchmark of benchmarks) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
+  restartClock();
   try {
     const results = await benchmark.run();
     figures.push(...results);

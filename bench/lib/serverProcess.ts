@@ -4,6 +4,7 @@
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import type { ChildToParent, MemorySample } from '../servers/protocol.ts';
 
 export interface ServerProcess {
@@ -16,6 +17,11 @@ export interface ServerProcess {
 }
 
 const startTimeoutMs = 60_000;
+const profileDir = fileURLToPath(new URL('../results/profiles/', import.meta.url));
+
+/** BENCH_CPU_PROFILE=1 writes a CPU profile of every server process to bench/results/profiles. */
+const profileFlags = () =>
+  process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
 const stopTimeoutMs = 10_000;
 
 /** Starts `bench/servers/<name>.ts` with `options` and settles once it listens. */
@@ -25,7 +31,7 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const entry = new URL(`../servers/${name}.ts`, import.meta.url);
   const child = fork(entry, [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profileFlags()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent' },
   });

@@ -38,7 +38,7 @@ async function seedMembers({ count }: { count: number }): Promise<SeededMembers>
   const last = seeded + count;
   seeded = last;
   const now = Date.now();
-  const { rows } = await app.db.query<{ id: string }>(
+  const { rows } = await app.db.query<{ id: string; username: string }>(
     `INSERT INTO users (id, doc)
      SELECT 'bench' || lpad(i::text, 11, '0'),
             jsonb_build_object(
@@ -52,7 +52,7 @@ async function seedMembers({ count }: { count: number }): Promise<SeededMembers>
                 'seeking', CASE WHEN i % 2 = 0 THEN 'M' ELSE 'F' END,
                 'dob', jsonb_build_object('$date', $4::double precision)))
      FROM generate_series($1::int, $2::int) AS i
-     RETURNING id`,
+     RETURNING id, doc ->> 'username' AS username`,
     [first, last, now, now - 30 * 365 * dayMs],
   );
   const ids = rows.map((row) => row.id);
@@ -62,7 +62,7 @@ async function seedMembers({ count }: { count: number }): Promise<SeededMembers>
      SELECT hash, user_id, $3 FROM unnest($1::text[], $2::text[]) AS t(hash, user_id)`,
     [tokens.map(tokenHash), ids, new Date(now + dayMs)],
   );
-  return { ids, tokens };
+  return { ids, usernames: rows.map((row) => row.username), tokens };
 }
 
 /** One write to a member's own record, announced the way the member repository does. */

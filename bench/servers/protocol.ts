@@ -21,6 +21,7 @@ export const benchRecord = {
 /** Members that the app server process puts straight into its database. */
 export interface SeededMembers {
   ids: string[];
+  usernames: string[];
   /** Resume tokens, one per member, in the order of `ids`. */
   tokens: string[];
 }
