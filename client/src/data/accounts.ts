@@ -131,6 +131,14 @@ export class AccountClient {
     return this.login(request);
   }
 
+  /**
+   * The resume token of the signed-in page, for requests that travel outside the data
+   * connection (picture uploads); nothing when no unexpired token is stored.
+   */
+  loginToken(): string | null {
+    return this.storedToken();
+  }
+
   async logout(): Promise<void> {
     await this.connection.call('logout');
     this.forgetToken();

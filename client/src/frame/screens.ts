@@ -16,6 +16,7 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   resetPassword: () => import('../accounts/ResetPassword.vue'),
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
+  completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

@@ -1,0 +1,47 @@
+/** What the range slider input shows and hands to the form, apart from drawing the slider. */
+import type { AgeRange, RangeSlider } from '@tandry/model';
+
+/** Where the handles start: the stored values, else the bounds (two handles) or 0 (one). */
+export function sliderStart(widget: RangeSlider, value: unknown): number[] {
+  if (widget.handles === 2) {
+    const range = (value ?? {}) as AgeRange;
+    return typeof range.lower === 'number'
+      ? [range.lower, typeof range.upper === 'number' ? range.upper : widget.max]
+      : [widget.min, widget.max];
+  }
+  return [typeof value === 'number' ? value : 0];
+}
+
+/**
+ * The readout above the slider, from the handles' displayed values: the first two characters
+ * of each for two handles (two-digit ages), the value and " km" for one.
+ */
+export function sliderReadout(widget: RangeSlider, displayed: readonly string[]): string {
+  if (widget.handles === 2) {
+    return displayed
+      .slice(0, 2)
+      .map((text) => text.slice(0, 2))
+      .join(' - ');
+  }
+  return `${displayed[0] ?? ''} km`;
+}
+
+/** Whole numbers unless the step itself has decimals. */
+function fieldNumber(widget: RangeSlider, value: number): number {
+  return Number.isInteger(widget.step) ? Math.round(value) : value;
+}
+
+/** The form's value: {lower, upper} ordered for two handles, the number itself for one. */
+export function sliderValue(widget: RangeSlider, values: readonly number[]): AgeRange | number {
+  const numbers = values.map((value) => fieldNumber(widget, value));
+  if (widget.handles === 2) {
+    const [a = widget.min, b = widget.max] = numbers;
+    return { lower: Math.min(a, b), upper: Math.max(a, b) };
+  }
+  return numbers[0] ?? widget.min;
+}
+
+/** How tooltips and the readout print a value. */
+export function sliderText(widget: RangeSlider, value: number): string {
+  return String(fieldNumber(widget, value));
+}
