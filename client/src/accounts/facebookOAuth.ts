@@ -4,6 +4,7 @@
  * window as an OAuthMessage and closes. The random `state` ties the answer to this request, so a
  * code that another page pushes in is never used.
  */
+import { FACEBOOK_PERMISSIONS } from '../frame/startup/index.ts';
 
 export const OAUTH_MESSAGE_TYPE = 'tandry-oauth';
 export const OAUTH_REDIRECT_PATH = '/_oauth/facebook';
@@ -64,8 +65,7 @@ export function facebookDialogAddress(
   address.searchParams.set('redirect_uri', query.redirectUri);
   address.searchParams.set('state', query.state);
   address.searchParams.set('response_type', 'code');
-  // A member record needs an e-mail address.
-  address.searchParams.set('scope', 'email');
+  address.searchParams.set('scope', FACEBOOK_PERMISSIONS.join(','));
   address.searchParams.set('display', 'popup');
   return address.href;
 }
