@@ -47,6 +47,20 @@ describe('showAlert', () => {
   });
 });
 
+describe('two dialogs at once', () => {
+  it('shows the second once the first is closed, and runs both actions in order', async () => {
+    const closed: string[] = [];
+    showAlert('First', () => closed.push('first'));
+    showAlert('Second', () => closed.push('second'));
+    expect(Swal.getHtmlContainer()?.textContent).toBe('First');
+    Swal.getConfirmButton()?.click();
+    await vi.waitFor(() => expect(Swal.getHtmlContainer()?.textContent).toBe('Second'));
+    expect(closed).toEqual(['first']);
+    Swal.getConfirmButton()?.click();
+    await vi.waitFor(() => expect(closed).toEqual(['first', 'second']));
+  });
+});
+
 describe('showConfirm', () => {
   it('shows the title, the message and the buttons Yes, No and a close cross', () => {
     showConfirm({ title: 'Remove User', message: 'Sure?', onYes: () => undefined });

@@ -17,14 +17,32 @@ export function escapeHtml(text: string): string {
   return String(text).replace(/[&<>"']/g, (char) => HTML_ENTITIES[char] ?? char);
 }
 
+/**
+ * Dialogs take turns: one asked for while another is open waits until that one has closed, so
+ * answers that arrive together are all seen, in the order they arrived.
+ */
+const waiting: (() => void)[] = [];
+
+function inTurn(show: () => void): void {
+  if (Swal.isVisible()) waiting.push(show);
+  else show();
+}
+
+function showNext(): void {
+  waiting.shift()?.();
+}
+
 /** One button; a click outside closes it too. `onClose` runs however the alert closes. */
 export function showAlert(messageHtml: string, onClose?: () => void): void {
-  void Swal.fire({
-    html: messageHtml,
-    showConfirmButton: true,
-    allowOutsideClick: true,
-    allowEscapeKey: true,
-  }).then(() => onClose?.());
+  inTurn(() => {
+    void Swal.fire({
+      html: messageHtml,
+      showConfirmButton: true,
+      allowOutsideClick: true,
+      allowEscapeKey: true,
+      didClose: showNext,
+    }).then(() => onClose?.());
+  });
 }
 
 export interface ConfirmOptions {
@@ -35,16 +53,19 @@ export interface ConfirmOptions {
 
 /** "No", the close cross, Escape and a click outside all answer no: only "Yes" acts. */
 export function showConfirm({ title, message, onYes }: ConfirmOptions): void {
-  void Swal.fire({
-    title,
-    text: message,
-    showCancelButton: true,
-    confirmButtonText: 'Yes',
-    cancelButtonText: 'No',
-    showCloseButton: true,
-    allowOutsideClick: true,
-    allowEscapeKey: true,
-  }).then((answer) => {
-    if (answer.isConfirmed) onYes();
+  inTurn(() => {
+    void Swal.fire({
+      title,
+      text: message,
+      showCancelButton: true,
+      confirmButtonText: 'Yes',
+      cancelButtonText: 'No',
+      showCloseButton: true,
+      allowOutsideClick: true,
+      allowEscapeKey: true,
+      didClose: showNext,
+    }).then((answer) => {
+      if (answer.isConfirmed) onYes();
+    });
   });
 }
