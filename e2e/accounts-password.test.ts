@@ -72,10 +72,14 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
   }
 
   /** Closes whatever alert is open, such as the profile gate's for this new member. */
+  /** Closes the alert on screen and any that waited behind it. */
   async function closeAlerts(): Promise<void> {
-    while (await page.isVisible('.swal2-popup.swal2-show .swal2-confirm')) {
-      await page.click('.swal2-popup.swal2-show .swal2-confirm');
-      await page.waitForTimeout(200);
+    const open = '.swal2-popup.swal2-show .swal2-confirm';
+    for (;;) {
+      const next = await page.waitForSelector(open, { timeout: 800 }).catch(() => null);
+      if (!next) return;
+      await next.click();
+      await page.waitForSelector('.swal2-container', { state: 'detached' }).catch(() => undefined);
     }
   }
 

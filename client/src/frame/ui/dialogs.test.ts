@@ -59,6 +59,16 @@ describe('two dialogs at once', () => {
     Swal.getConfirmButton()?.click();
     await vi.waitFor(() => expect(closed).toEqual(['first', 'second']));
   });
+
+  it('shows the same alert once while it is open, and runs every action when it closes', async () => {
+    const closed: string[] = [];
+    showAlert('Same', () => closed.push('a'));
+    showAlert('Same', () => closed.push('b'));
+    Swal.getConfirmButton()?.click();
+    await settle();
+    await vi.waitFor(() => expect(closed).toEqual(['a', 'b']));
+    expect(Swal.isVisible()).toBe(false);
+  });
 });
 
 describe('showConfirm', () => {

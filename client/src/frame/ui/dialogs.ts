@@ -19,9 +19,12 @@ export function escapeHtml(text: string): string {
 
 /**
  * Dialogs take turns: one asked for while another is open waits until that one has closed, so
- * answers that arrive together are all seen, in the order they arrived.
+ * answers that arrive together are all seen, in the order they arrived. The same alert asked
+ * for again while it is open or waiting is shown once, and closing it runs every action given
+ * with it (a route that re-runs asks for the same alert each time).
  */
 const waiting: (() => void)[] = [];
+const openAlerts = new Map<string, (() => void)[]>();
 
 function inTurn(show: () => void): void {
   if (Swal.isVisible()) waiting.push(show);
@@ -34,6 +37,12 @@ function showNext(): void {
 
 /** One button; a click outside closes it too. `onClose` runs however the alert closes. */
 export function showAlert(messageHtml: string, onClose?: () => void): void {
+  const actions = openAlerts.get(messageHtml);
+  if (actions) {
+    if (onClose) actions.push(onClose);
+    return;
+  }
+  openAlerts.set(messageHtml, onClose ? [onClose] : []);
   inTurn(() => {
     void Swal.fire({
       html: messageHtml,
@@ -41,7 +50,11 @@ export function showAlert(messageHtml: string, onClose?: () => void): void {
       allowOutsideClick: true,
       allowEscapeKey: true,
       didClose: showNext,
-    }).then(() => onClose?.());
+    }).then(() => {
+      const closers = openAlerts.get(messageHtml) ?? [];
+      openAlerts.delete(messageHtml);
+      for (const close of closers) close();
+    });
   });
 }
 
