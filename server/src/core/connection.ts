@@ -91,7 +91,16 @@ export class Connection implements SubscriptionOwner {
     if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
+  /** A fault here would escape into the socket's event handler and end the whole process. */
   private receive(data: WebSocket.RawData, isBinary: boolean): void {
+    try {
+      this.handle(data, isBinary);
+    } catch (err) {
+      this.hub.logger.error({ err, connectionId: this.id }, 'A client frame could not be handled');
+    }
+  }
+
+  private handle(data: WebSocket.RawData, isBinary: boolean): void {
     this.lastHeard = Date.now();
     this.pinged = false;
     const message = isBinary ? undefined : readFrame(data.toString());

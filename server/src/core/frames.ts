@@ -44,7 +44,8 @@ export function readyFrame(id: string): string {
 
 /**
  * Reads one client frame: a JSON object with a text `msg`, else undefined. Only frames that
- * mention a date pay for decoding.
+ * mention a date pay for decoding. Never throws: a frame is read inside the socket's event
+ * handler, where a throw would end the process.
  */
 export function readFrame(text: string): Record<string, unknown> | undefined {
   let parsed: unknown;
@@ -54,9 +55,12 @@ export function readFrame(text: string): Record<string, unknown> | undefined {
     return undefined;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-  const message = (text.includes('"$date"') ? decodeValue(parsed) : parsed) as Record<
-    string,
-    unknown
-  >;
+  let message: Record<string, unknown>;
+  try {
+    message = (text.includes('"$date"') ? decodeValue(parsed) : parsed) as Record<string, unknown>;
+  } catch {
+    // JSON.parse takes nesting deeper than decoding can follow (the stack runs out).
+    return undefined;
+  }
   return typeof message.msg === 'string' ? message : undefined;
 }
