@@ -3,7 +3,13 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness/index.ts';
+import {
+  closeAlerts as closeHarnessAlerts,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness/index.ts';
 
 /**
  * Every alert the page shows, in order, kept on the page: an alert can be replaced by the next
@@ -72,16 +78,7 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
   }
 
   /** Closes whatever alert is open, such as the profile gate's for this new member. */
-  /** Closes the alert on screen and any that waited behind it. */
-  async function closeAlerts(): Promise<void> {
-    const open = '.swal2-popup.swal2-show .swal2-confirm';
-    for (;;) {
-      const next = await page.waitForSelector(open, { timeout: 800 }).catch(() => null);
-      if (!next) return;
-      await next.click();
-      await page.waitForSelector('.swal2-container', { state: 'detached' }).catch(() => undefined);
-    }
-  }
+  const closeAlerts = () => closeHarnessAlerts(page);
 
   async function signedIn(): Promise<void> {
     await page.waitForSelector('nav.header-bar.signed-in');
