@@ -2,18 +2,44 @@
  * npm run bench: every figure is measured beside a floor taken in the same run and printed as a
  * ratio to it. Targets that are missed are named, but the run still exits 0: tests decide.
  */
+import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
+import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { ensureOpenFileLimit } from './lib/fileLimit.ts';
 import { restartClock } from './lib/progress.ts';
 import { formatTable, passes, type Figure } from './lib/report.ts';
+
+/** Each benchmark bounds itself; this stops a run that hangs anyway. */
+const wholeRunLimitMs = 30 * 60_000;
 
 const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'method round trip', run: methodRoundTrip },
   { name: 'publication fan-out', run: fanOut },
+  { name: 'memory per connection', run: memoryPerConnection },
+  { name: 'client first page', run: clientPage },
 ];
+
+console.log(ensureOpenFileLimit(memoryConnections + 1_000));
 
 const figures: Figure[] = [];
 const failed: string[] = [];
+
+function finish(): never {
+  console.log('\n## all figures\n');
+  console.log(formatTable(figures));
+  const missed = figures.filter((figure) => passes(figure) === false).map((figure) => figure.name);
+  console.log('');
+  console.log(missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.join('; ')}`);
+  if (failed.length > 0) console.log(`Benchmarks that did not finish: ${failed.join('; ')}`);
+  process.exit(0);
+}
+
+setTimeout(() => {
+  failed.push(`the run, stopped after ${wholeRunLimitMs / 60_000} minutes`);
+  finish();
+}, wholeRunLimitMs).unref();
+
 for (const benchmark of benchmarks) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
@@ -28,11 +54,4 @@ for (const benchmark of benchmarks) {
   }
   console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
-
-console.log('\n## all figures\n');
-console.log(formatTable(figures));
-const missed = figures.filter((figure) => passes(figure) === false).map((figure) => figure.name);
-console.log('');
-console.log(missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.join('; ')}`);
-if (failed.length > 0) console.log(`Benchmarks that did not finish: ${failed.join('; ')}`);
-process.exit(0);
+finish();

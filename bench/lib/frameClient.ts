@@ -9,6 +9,9 @@ import { PROTOCOL_VERSION, type Fields } from '@tandry/model';
 type Message = Record<string, unknown>;
 type Waiter = { resolve(message: Message): void; reject(err: Error): void };
 
+/** No answer by then is a fault of the run, not a slow figure. */
+const answerTimeoutMs = 30_000;
+
 export type RecordListener = (collection: string, id: string, fields: Fields) => void;
 
 export class FrameClient {
@@ -51,7 +54,20 @@ export class FrameClient {
   /** Sends a frame and settles with the first message that carries the same id. */
   exchange(id: string, text: string): Promise<Message> {
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`No answer to ${text.slice(0, 80)} within ${answerTimeoutMs} ms`));
+      }, answerTimeoutMs);
+      this.waiting.set(id, {
+        resolve: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      });
       this.socket.send(text);
     });
   }
