@@ -108,7 +108,14 @@ export async function createApp(
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
       events: presence,
     });
-    const accountDeps = { db, bus, mailer, settings, logger };
+    const accountDeps = {
+      db,
+      bus,
+      mailer,
+      settings,
+      logger,
+      signOutMember: (userId: string) => dataServer.signOutMember(userId),
+    };
     registerAccounts(dataServer.registry, accountDeps);
     registerSignInUser(dataServer.registry, accountDeps);
     registerSignUpUser(dataServer.registry, accountDeps);

@@ -10,4 +10,9 @@ export interface AccountDeps {
   mailer: Mailer;
   settings: Settings;
   logger: Logger;
+  /**
+   * Signs out every open connection of the member in this process (the data server's
+   * `signOutMember`); without it, pages stay signed in until they reconnect.
+   */
+  signOutMember?(userId: string): Promise<void>;
 }

@@ -44,11 +44,16 @@ export function registerAccounts(registry: Registry, deps: AccountDeps): void {
     return null;
   });
 
-  registry.method('resetPassword', async (ctx, token, newPassword) =>
-    signIn(ctx, await resetPassword(deps, token, newPassword)),
-  );
+  registry.method('resetPassword', async (ctx, token, newPassword) => {
+    const session = await resetPassword(deps, token, newPassword, ctx.clientAddress);
+    // The old sessions' tokens are gone; pages still connected on them must not stay signed in.
+    await deps.signOutMember?.(session.userId);
+    return signIn(ctx, session);
+  });
 
-  registry.method('verifyEmail', async (ctx, token) => signIn(ctx, await verifyEmail(deps, token)));
+  registry.method('verifyEmail', async (ctx, token) =>
+    signIn(ctx, await verifyEmail(deps, token, ctx.clientAddress)),
+  );
 
   registry.method('isUserLoggedIn', (ctx) => (ctx.userId ? 1 : 0));
 }

@@ -196,14 +196,33 @@ export async function sendVerificationEmail(
   });
 }
 
+/**
+ * A mail link signs in like a password does, so it must not let in a member whom the password
+ * sign-in would turn away. Thrown inside the link's transaction, the refusal leaves the link
+ * unspent and the record as it was.
+ */
+async function refuseBanned(
+  deps: AccountDeps,
+  q: Queryable,
+  userId: string,
+  clientAddress: string,
+): Promise<void> {
+  if (await hasBan(q, { userId, address: clientAddress })) throw bannedMember(deps.settings);
+}
+
 /** Marks the link's address verified and signs the member in; a link works once. */
-export function verifyEmail(deps: AccountDeps, token: string): Promise<SessionToken> {
+export function verifyEmail(
+  deps: AccountDeps,
+  token: string,
+  clientAddress: string,
+): Promise<SessionToken> {
   return writeTransaction(deps.db, deps.bus, async (w) => {
     const spent = await spendAccountToken(w, hashToken(token), 'verify-email');
     if (!spent) throw verifyLinkExpired();
     const user = await findUserById(w, spent.userId);
     const index = user ? addressIndex(user, spent.address) : -1;
     if (index < 0) throw verifyLinkExpired();
+    await refuseBanned(deps, w, spent.userId, clientAddress);
     await updateUserDoc(w, spent.userId, { $set: { [`emails.${index}.verified`]: true } });
     return issueLoginToken(deps, w, spent.userId);
   });
@@ -257,12 +276,14 @@ export async function resetPassword(
   deps: AccountDeps,
   token: string,
   newPassword: string,
+  clientAddress: string,
 ): Promise<SessionToken> {
   checkPasswordRule(newPassword);
   const passwordHash = await hashPassword(newPassword);
   return writeTransaction(deps.db, deps.bus, async (w) => {
     const spent = await spendAccountToken(w, hashToken(token), 'reset-password');
     if (!spent) throw tokenExpired();
+    await refuseBanned(deps, w, spent.userId, clientAddress);
     await setPasswordHash(w, spent.userId, passwordHash);
     await deleteLoginTokensOf(w, spent.userId);
     await spendAccountTokensOf(w, spent.userId, 'reset-password');
