@@ -1,10 +1,11 @@
 /**
- * Thousands of connections need as many file descriptors in each process. When the shell's
- * limit is too low, the bench runs itself again under bash with `ulimit -n` raised.
+ * Thousands of connections need as many file descriptors in each process. Node raises its soft
+ * limit to the hard one by itself, so only a low hard limit gets in the way; then the bench runs
+ * itself again under bash with `ulimit -n` raised, which needs the right to raise it.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 
-const raisedMarker = 'TANDRY_BENCH_RAISED_FILE_LIMIT';
+const cannotRaise = 97;
 
 export function openFileLimit(): number {
   const out = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
@@ -15,20 +16,18 @@ export function openFileLimit(): number {
 export function ensureOpenFileLimit(needed: number): string {
   const limit = openFileLimit();
   if (limit >= needed) return `open file limit ${limit}: enough, left as it is`;
-  if (process.env[raisedMarker]) {
-    throw new Error(`Open file limit is ${limit} after raising it; ${needed} are needed`);
-  }
   console.log(`open file limit ${limit} < ${needed}: running again under bash with ulimit -n`);
   const run = spawnSync(
     'bash',
     [
       '-c',
-      `ulimit -n ${needed} && exec "$0" "$@"`,
+      `ulimit -n ${needed} || exit ${cannotRaise}; exec "$0" "$@"`,
       process.execPath,
       ...process.execArgv,
       ...process.argv.slice(1),
     ],
-    { stdio: 'inherit', env: { ...process.env, [raisedMarker]: '1' } },
+    { stdio: 'inherit' },
   );
-  process.exit(run.status ?? 1);
+  if (run.status !== cannotRaise) process.exit(run.status ?? 1);
+  return `open file limit ${limit} could not be raised: the memory benchmark will fail`;
 }
