@@ -166,6 +166,21 @@ describe('signInUser', () => {
     expect(await client.call('isUserLoggedIn')).toBe(0);
   });
 
+  it('answers 429 past the names per client address that find nobody, but not for members', async () => {
+    const member = await verifiedMember();
+    const client = await connect();
+    const check = (username: string) =>
+      client.call('signInUser', { username, password: testPassword });
+    const limit = bed.settings.accounts.loginAttemptsPerWindow;
+    for (let i = 0; i < limit; i++) {
+      // Members found between the misses leave the count as it is.
+      expect(await check(member.username)).toBe(true);
+      await expect(check(`nobody${i}@example.com`)).rejects.toMatchObject({ code: 403 });
+    }
+    await expect(check('one.more@example.com')).rejects.toMatchObject({ code: 429 });
+    await expect(check(member.username)).rejects.toMatchObject({ code: 429 });
+  });
+
   it('is followed by a working password sign-in', async () => {
     const member = await verifiedMember();
     const client = await connect();

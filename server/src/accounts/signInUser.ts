@@ -5,8 +5,10 @@
 import type { EmailEntry } from '@tandry/model';
 import type { Registry } from '../core/api.ts';
 import { MethodError } from '../core/errors.ts';
+import { releaseRateLimit } from '../db/rateLimits.ts';
 import { cleanRecord } from '../db/validation.ts';
 import type { AccountDeps } from './deps.ts';
+import { countAttempt } from './rateLimits.ts';
 import { bannedMember, findByLogin, isBanned, sendVerificationEmail } from './service.ts';
 
 export const noSuchMember = () =>
@@ -46,15 +48,27 @@ async function unverifiedAddress(
   return new MethodError(403, `${verifyFirst} We have sent you a new one.`);
 }
 
-/** Refuses, with a reason the member can act on, a sign-in that cannot succeed. */
+/**
+ * Refuses, with a reason the member can act on, a sign-in that cannot succeed. Names that find
+ * nobody are counted per client address, so that the answer cannot be used to try out list
+ * after list of addresses; names that find a member do not count.
+ */
 export async function checkSignIn(
   deps: AccountDeps,
   document: unknown,
   clientAddress: string,
 ): Promise<void> {
+  const { db, settings } = deps;
   const { username } = cleanRecord('signin', document);
-  const user = await findByLogin(deps.db, { username });
+  const addressKey = `signin-check:address:${clientAddress}`;
+  await countAttempt(
+    db,
+    [{ key: addressKey, limit: settings.accounts.loginAttemptsPerWindow }],
+    settings.accounts.rateWindowMinutes,
+  );
+  const user = await findByLogin(db, { username });
   if (!user) throw noSuchMember();
+  await releaseRateLimit(db, addressKey);
   if (await isBanned(deps.db, { userId: user._id, address: clientAddress })) {
     throw bannedMember(deps.settings);
   }
