@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { formFields, type FormField, type RangeSlider } from '@tandry/model';
 import RangeSliderInput from './RangeSliderInput.vue';
-import { sliderReadout, sliderStart, sliderValue } from './rangeSlider.ts';
+import { labelsMark, sliderReadout, sliderStart, sliderValue } from './rangeSlider.ts';
 
 const field = (name: string) => formFields('UserProfile').find((f) => f.name === name) as FormField;
 const ages = field('ageRange');
@@ -39,6 +39,15 @@ describe('slider values', () => {
   ])('hand-over: %s', (_case, f, values, expected) => {
     expect(sliderValue(widgetOf(f), values)).toEqual(expected);
   });
+
+  it.each([
+    [ages, [18, 27, 36, 45, 54, 63, 72, 81, 90, 99]],
+    [distance, [5, 15, 25, 35, 45, 55, 65, 75, 85, 95]],
+  ])('labels about ten scale marks: %#', (f, labelled) => {
+    const { min, max, step } = widgetOf(f);
+    const marks = Array.from({ length: (max - min) / step + 1 }, (_v, i) => min + i * step);
+    expect(marks.filter((value) => labelsMark(widgetOf(f), value))).toEqual(labelled);
+  });
 });
 
 async function drawSlider(f: FormField, modelValue: unknown) {
@@ -68,6 +77,7 @@ describe('range slider input', () => {
     expect(wrapper.findAll('.noUi-tooltip').map((tip) => tip.text())).toEqual(tips);
     expect(wrapper.findAll('.noUi-connect')).toHaveLength(f === ages ? 1 : 0);
     expect(wrapper.findAll('.noUi-pips')).toHaveLength(1);
+    expect(wrapper.findAll('.noUi-value')).toHaveLength(10);
     // The slider says nothing to the form until the member moves it.
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
   });

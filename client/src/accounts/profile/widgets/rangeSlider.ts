@@ -45,3 +45,16 @@ export function sliderValue(widget: RangeSlider, values: readonly number[]): Age
 export function sliderText(widget: RangeSlider, value: number): string {
   return String(fieldNumber(widget, value));
 }
+
+/** At most about ten scale marks carry their value, so the numbers never crowd each other. */
+const LABELLED_MARKS = 10;
+
+/**
+ * Which scale marks show their value: every n-th step from the minimum, so a long range (18 to
+ * 99 in steps of 1) is labelled 18, 27, ... 99 and a short one keeps a label on most marks.
+ */
+export function labelsMark(widget: RangeSlider, value: number): boolean {
+  const steps = Math.round((widget.max - widget.min) / widget.step);
+  const stepsPerLabel = Math.max(1, Math.ceil(steps / LABELLED_MARKS));
+  return Math.round((value - widget.min) / widget.step) % stepsPerLabel === 0;
+}

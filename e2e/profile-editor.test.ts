@@ -1,0 +1,347 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { simpleParser } from 'mailparser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  artifactsDir,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness/index.ts';
+
+/** Every alert and confirm dialog the page shows, as markup, in order. */
+const recordAlerts = `
+  window.__alerts = [];
+  let shown = '';
+  new MutationObserver(() => {
+    const box = document.querySelector('.swal2-popup.swal2-show .swal2-html-container');
+    const html = box ? box.innerHTML : '';
+    if (html !== shown) {
+      shown = html;
+      if (html) window.__alerts.push(html);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+`;
+
+type AlertWindow = { __alerts: string[] };
+
+const member = { username: 'pat_rowe', email: 'pat.rowe@example.test', password: 'Abcd1234' };
+const pictures = fileURLToPath(new URL('../client/public/images/', import.meta.url));
+const SYDNEY = { latitude: -33.87, longitude: 151.21 };
+
+async function picture(name: string) {
+  return { name, mimeType: 'image/jpeg', buffer: await readFile(join(pictures, name)) };
+}
+
+describe('profile editor in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const consoleLines: string[] = [];
+
+  const alerts = () => page.evaluate(() => (globalThis as unknown as AlertWindow).__alerts);
+
+  /** Waits for the next alert after the `before` first ones and answers its markup. */
+  async function nextAlert(before: number): Promise<string> {
+    await page.waitForFunction(
+      (count) => (globalThis as unknown as AlertWindow).__alerts.length > count,
+      before,
+    );
+    return (await alerts())[before] as string;
+  }
+
+  async function closeAlert(): Promise<void> {
+    await page.click('.swal2-popup.swal2-show .swal2-confirm');
+    await page.waitForSelector('.swal2-container', { state: 'detached' });
+  }
+
+  /** Saves the form and answers the alert the save leads to, closed again. */
+  async function save(): Promise<string> {
+    const before = (await alerts()).length;
+    await page.click('#editprofile button[type=submit]');
+    const shown = await nextAlert(before);
+    await closeAlert();
+    // The alert hands the focus back to "Save" once it has gone; a calendar opened before
+    // that would close again at once.
+    await page.waitForFunction(
+      () => document.activeElement?.matches('#editprofile button[type=submit]') === true,
+    );
+    return shown;
+  }
+
+  async function verificationLink(): Promise<string> {
+    const outbox = join(server.dataDir, 'outbox');
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      const names = await readdir(outbox).catch(() => [] as string[]);
+      for (const name of names.filter((each) => each.endsWith('.eml'))) {
+        const mail = await simpleParser(await readFile(join(outbox, name)));
+        const text = `${mail.text ?? ''} ${typeof mail.html === 'string' ? mail.html : ''}`;
+        const link = text.match(/https?:\/\/[^\s"'<>]+verify-email[^\s"'<>]+/)?.[0];
+        if (link && JSON.stringify(mail.to).includes(member.email)) return link;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('No verification mail in the outbox');
+  }
+
+  async function register(): Promise<void> {
+    await page.goto(`${server.url}/register`);
+    await page.fill('#signupform [name=username]', member.username);
+    await page.fill('#signupform [name=email]', member.email);
+    await page.fill('#signupform [name=password]', member.password);
+    await page.fill('#signupform [name=passwordCheck]', member.password);
+    await page.check('#signupform [name=termsAndConditions]');
+    const before = (await alerts()).length;
+    await page.click('#signupform button[type=submit]');
+    expect(await nextAlert(before)).toBe(
+      'Thank you for registering. Please check your email for verification link.',
+    );
+    await closeAlert();
+  }
+
+  const cardIds = () =>
+    page.$$eval('#completeProfile .img-wrapper:not(.add)', (cards) =>
+      cards.map((card) => card.getAttribute('data-image-id')),
+    );
+
+  async function cardCount(count: number): Promise<void> {
+    await page.waitForFunction(
+      (expected) =>
+        document.querySelectorAll('#completeProfile .img-wrapper:not(.add)').length === expected,
+      count,
+    );
+  }
+
+  async function openPicker(): Promise<void> {
+    await page.click('#completeProfile .img-wrapper.add');
+    await page.waitForSelector('.file-picker');
+  }
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      permissions: ['geolocation'],
+      geolocation: SYDNEY,
+    });
+    page = await context.newPage();
+    page.on('console', (line) => consoleLines.push(line.text()));
+    await page.addInitScript(recordAlerts);
+  });
+
+  afterAll(async () => {
+    if (page) await screenshot(page, 'profile-editor-last');
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('sends a new member from the gate to the editor, which starts at the device position', async () => {
+    await register();
+    await page.goto('about:blank');
+    await page.goto(await verificationLink());
+    const gate = await nextAlert((await alerts()).length);
+    expect(gate).toBe(
+      'Please complete your profile before continuing.<br>Incomplete fields: First Name, Gender, Seeking, Location, Date Of Birth, About Me, Images, Ages',
+    );
+    await closeAlert();
+    await page.waitForSelector('form#editprofile');
+    expect(new URL(page.url()).pathname.toLowerCase()).toBe('/editprofile');
+    await page.waitForSelector('#completeProfile .leaflet-marker-icon');
+    expect(await page.textContent('#completeProfile .img-wrapper.add')).toContain(
+      'Add an Image (6 left)',
+    );
+    expect(await page.getAttribute('.place-search-input', 'placeholder')).toBe(
+      'Place search is not configured',
+    );
+  });
+
+  it('lists the missing fields until every field is filled, then saves the profile', async () => {
+    await page.fill('#editprofile [name="profile.firstName"]', 'Pat');
+    expect(await save()).toBe(
+      'Please complete your profile before continuing.<br>Incomplete fields: Gender, Seeking, Date Of Birth, About Me, Images, Ages',
+    );
+
+    await page.selectOption('#editprofile [name="profile.gender"]', 'F');
+    await page.selectOption('#editprofile [name="profile.seeking"]', 'M');
+
+    await page.click('#editprofile [name="profile.dob"]');
+    await page.waitForSelector('.flatpickr-calendar.open');
+    const year = page.locator('.flatpickr-calendar.open input.cur-year');
+    await year.fill('1990');
+    await year.press('Enter');
+    await page.click(
+      '.flatpickr-calendar.open .flatpickr-day:not(.prevMonthDay):not(.nextMonthDay) >> text="15"',
+    );
+    await page.waitForSelector('.flatpickr-calendar.open', { state: 'detached' }).catch(() => {});
+    expect(await page.isVisible('.flatpickr-calendar.open')).toBe(false);
+    expect(await page.inputValue('#editprofile [name="profile.dob"]')).toMatch(/^1990-\d\d-15$/);
+
+    // The upper age handle dragged to the left, the distance moved by keyboard.
+    const agesReadout = '[data-field="profile.ageRange"] .slider-readout';
+    expect(await page.textContent(agesReadout)).toBe('18 - 99');
+    const upper = page.locator('[data-field="profile.ageRange"] .noUi-handle-upper');
+    const box = await upper.boundingBox();
+    if (!box) throw new Error('The upper age handle is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 300, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const ages = (await page.textContent(agesReadout)) ?? '';
+    const [lower, upperAge] = ages.split(' - ').map(Number);
+    expect(lower).toBe(18);
+    expect(upperAge).toBeGreaterThan(18);
+    expect(upperAge).toBeLessThan(99);
+
+    const distance = page.locator('[data-field="profile.distance"] .noUi-handle');
+    await distance.focus();
+    for (let i = 0; i < 4; i += 1) await distance.press('ArrowRight');
+    expect(await page.textContent('[data-field="profile.distance"] .slider-readout')).toBe('25 km');
+
+    const marker = page.locator('#completeProfile .leaflet-marker-icon');
+    const before = await marker.boundingBox();
+    const map = await page.locator('#completeProfile .location-map').boundingBox();
+    if (!map || !before) throw new Error('The map is not drawn');
+    expect(map.height).toBe(200);
+    await page.mouse.click(map.x + map.width * 0.75, map.y + map.height * 0.7);
+    const after = await marker.boundingBox();
+    expect(after?.x).not.toBe(before.x);
+
+    await page.fill('#editprofile [name="profile.aboutMe"]', 'I like long walks on the beach.');
+    expect(await save()).toBe(
+      'Please complete your profile before continuing.<br>Incomplete fields: Images',
+    );
+    expect(await page.isDisabled('#editprofile [name="profile.gender"]')).toBe(true);
+  });
+
+  it('uploads three pictures through the picker, and the add tile counts down', async () => {
+    await openPicker();
+    await page.setInputFiles('.file-picker-choose input.file-picker-input', [
+      await picture('female1.jpg'),
+      await picture('female2.jpg'),
+      await picture('female3.jpg'),
+    ]);
+    expect(
+      await page.$$eval('.file-picker-name', (names) => names.map((n) => n.textContent)),
+    ).toEqual(['female1.jpg', 'female2.jpg', 'female3.jpg']);
+    await screenshot(page, 'profile-picker');
+    await page.click('.file-picker-upload');
+    await page.waitForSelector('.file-picker', { state: 'detached' });
+    await cardCount(3);
+    expect(await page.textContent('#completeProfile .img-wrapper.add')).toContain(
+      'Add an Image (3 left)',
+    );
+    // The cards show the resized copies that the file host makes.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#completeProfile .profile-image')].every(
+        (image) => image.complete && image.naturalWidth > 0,
+      ),
+    );
+    const sources = await page.$$eval('#completeProfile .profile-image', (images) =>
+      images.map((image) => new URL((image as HTMLImageElement).src).search),
+    );
+    expect(sources).toEqual(['?h=500&w=350', '?h=500&w=350', '?h=500&w=350']);
+
+    expect(await save()).toBe('Your profile was successfully updated');
+    expect(consoleLines.some((line) => line.includes('[pixel] CompleteRegistration'))).toBe(true);
+  });
+
+  it('features the third picture, which moves first without a flag, and deletes one', async () => {
+    const [first, second, third] = await cardIds();
+    await page.click(`[data-image-id="${third}"] a.feature`);
+    await page.waitForFunction(
+      (id) =>
+        document
+          .querySelector('#completeProfile .img-wrapper:not(.add)')
+          ?.getAttribute('data-image-id') === id,
+      third,
+    );
+    expect(await cardIds()).toEqual([third, first, second]);
+    expect(await page.isVisible(`[data-image-id="${third}"] a.feature`)).toBe(false);
+    expect(await page.isVisible(`[data-image-id="${first}"] a.feature`)).toBe(true);
+
+    const cardPicture = await page.getAttribute(`[data-image-id="${third}"] img`, 'src');
+    const plainPicture = cardPicture?.replace(/\/convert\?.*$/, '');
+    await page.click(`[data-image-id="${third}"] a.view_img`);
+    await page.waitForSelector(`.pswp img.pswp__img[src="${plainPicture}"]`);
+    await page.click('.pswp__button--close');
+    await page.waitForSelector('.pswp', { state: 'detached' });
+
+    await page.click(`[data-image-id="${second}"] a.delete_img`);
+    await cardCount(2);
+    expect(await cardIds()).toEqual([third, first]);
+    expect(await page.textContent('#completeProfile .img-wrapper.add')).toContain(
+      'Add an Image (4 left)',
+    );
+  });
+
+  it('refuses the seventh picture, a file over 2 MiB and a file that is no picture', async () => {
+    await openPicker();
+    await page.setInputFiles('.file-picker-choose input.file-picker-input', [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+      { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2_097_153, 1) },
+      await picture('male1.jpg'),
+      await picture('male2.jpg'),
+      await picture('male3.jpg'),
+      await picture('male4.jpg'),
+      await picture('male5.jpg'),
+    ]);
+    expect(
+      await page.$$eval('.file-picker-refused li', (items) =>
+        items.map((i) => i.textContent?.trim()),
+      ),
+    ).toEqual([
+      'notes.txt was not added: not a GIF, JPEG or PNG picture.',
+      'huge.jpg was not added: larger than 2 MB.',
+      'male5.jpg was not added: only 4 more pictures can be added.',
+    ]);
+    await page.click('.file-picker-upload');
+    await page.waitForSelector('.file-picker', { state: 'detached' });
+    await cardCount(6);
+    expect(await page.isVisible('#completeProfile .img-wrapper.add')).toBe(false);
+  });
+
+  it('shows the editor well at 1280 and at 400 pixels wide', async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await screenshot(page, 'profile-editor-1280');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'profile-editor-400');
+    await page.locator('[data-field="profile.ageRange"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifactsDir, 'profile-editor-400-form.png') });
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
+  it('removes the account after the confirmation; the member is signed out and may register again', async () => {
+    await page.click('#remove-account-btn');
+    await page.waitForSelector('.swal2-popup.swal2-show');
+    expect(await page.textContent('.swal2-title')).toBe('Remove Account');
+    expect(await page.textContent('.swal2-html-container')).toBe(
+      'Are you sure you want to remove you account?',
+    );
+    await page.click('.swal2-popup.swal2-show .swal2-cancel');
+    await page.waitForSelector('.swal2-container', { state: 'detached' });
+    expect(await page.isVisible('form#editprofile')).toBe(true);
+
+    await page.click('#remove-account-btn');
+    await page.click('.swal2-popup.swal2-show .swal2-confirm');
+    await page.waitForSelector('form#signinform');
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(consoleLines.some((line) => line.includes('[analytics] event account removed'))).toBe(
+      true,
+    );
+
+    await page.reload();
+    await page.waitForSelector('form#signinform');
+    await register();
+  });
+});
