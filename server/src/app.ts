@@ -11,6 +11,7 @@ import {
   registerLatestUsers,
   registerSignInUser,
   registerSignUpUser,
+  sessionIsLive,
 } from './accounts/index.ts';
 import { registerProfileComplete } from './accounts/profileComplete.ts';
 import { registerProfileUpdate } from './accounts/profileUpdate.ts';
@@ -107,6 +108,7 @@ export async function createApp(
       heartbeatMs: settings.connection.heartbeatMs,
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
       events: presence,
+      sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
     });
     const accountDeps = {
       db,

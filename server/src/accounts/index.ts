@@ -4,6 +4,7 @@ export {
   createAccount,
   loginWithPassword,
   loginWithResumeToken,
+  sessionIsLive,
   issueLoginToken,
   sendVerificationEmail,
   verifyEmail,

@@ -147,6 +147,15 @@ export async function loginWithResumeToken(
   return { userId: live.userId, token, hash, expires: live.expiresAt };
 }
 
+/** Whether the resume token of this hash is the member's and has not expired or been revoked. */
+export async function sessionIsLive(
+  q: Queryable,
+  userId: string,
+  tokenHash: string,
+): Promise<boolean> {
+  return (await findLiveLoginToken(q, tokenHash))?.userId === userId;
+}
+
 function addressIndex(user: UserRecord, address: string): number {
   const wanted = address.toLowerCase();
   return user.emails.findIndex((entry) => entry.address.toLowerCase() === wanted);

@@ -4,9 +4,22 @@
  * Besides the count and age limits, the answers kept are capped in size: a page that pages
  * through long lists must not hold megabytes of old answers per member.
  */
-interface Remembered {
-  at: number;
+/** Whom a call signed its connection in as (a member id, with its token's hash) or out (null). */
+export interface CallIdentity {
+  readonly userId: string | null;
+  readonly tokenHash: string | null;
+}
+
+/** What a call left behind: its answer and, once it has run, any sign-in or sign-out it made. */
+export interface RememberedCall {
   /** The answer frame once known; until then, the promise of it. */
+  readonly answer: string | Promise<string>;
+  /** Read once the answer is known. */
+  readonly identity: () => CallIdentity | undefined;
+}
+
+interface Remembered extends RememberedCall {
+  at: number;
   answer: string | Promise<string>;
   bytes: number;
 }
@@ -23,13 +36,18 @@ export class CallMemory {
 
   constructor(private readonly limits: CallMemoryLimits) {}
 
-  /** The answer, or the pending answer, of a call with this id; undefined when it is new. */
-  recall(id: string): string | Promise<string> | undefined {
-    return this.calls.get(id)?.answer;
+  /** The call with this id, answered or still running; undefined when it is new. */
+  recall(id: string): RememberedCall | undefined {
+    return this.calls.get(id);
   }
 
-  remember(id: string, answer: string | Promise<string>, now: number): void {
-    const entry: Remembered = { at: now, answer, bytes: 0 };
+  remember(
+    id: string,
+    answer: string | Promise<string>,
+    now: number,
+    identity: () => CallIdentity | undefined = () => undefined,
+  ): void {
+    const entry: Remembered = { at: now, answer, bytes: 0, identity };
     this.calls.set(id, entry);
     if (typeof answer === 'string') this.settle(id, entry, answer);
     else void answer.then((text) => this.settle(id, entry, text));

@@ -8,7 +8,7 @@ import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
 import type { Logger } from '../logger.ts';
 import type { Caller, MethodContext, MethodSpec, PublicationSpec } from './api.ts';
 import { checkArgs } from './argsCheck.ts';
-import type { CallMemory } from './callMemory.ts';
+import type { CallIdentity, CallMemory, RememberedCall } from './callMemory.ts';
 import { MethodError } from './errors.ts';
 import { errorFrame, frame, nosubFrame, readFrame, readyFrame, resultFrame } from './frames.ts';
 import { createMergeBox, publish, unpublish, type PublishedRecords } from './mergeBox.ts';
@@ -42,6 +42,8 @@ export interface ConnectionHub {
     before: ReadonlySet<string>,
     after: ReadonlySet<string>,
   ): void;
+  /** Whether the member's session of this token hash still holds (not logged out, not expired). */
+  sessionIsLive(userId: string, tokenHash: string): Promise<boolean>;
   signedIn(caller: Caller): Promise<void>;
   signedOut(caller: Caller & { userId: string }): Promise<void>;
   forget(connection: Connection): void;
@@ -158,21 +160,53 @@ export class Connection implements SubscriptionOwner {
       return;
     }
     const remembered = session.calls.recall(id);
-    if (typeof remembered === 'string') {
-      this.send(remembered);
-      return;
-    }
     if (remembered) {
-      void remembered.then((answer) => this.send(answer));
+      if (typeof remembered.answer === 'string' && !remembered.identity()) {
+        this.send(remembered.answer);
+      } else {
+        void this.replay(remembered);
+      }
       return;
     }
-    const answer = this.answer(id, message.method, message.params);
-    session.calls.remember(id, answer, Date.now());
+    const context = new CallContext(this);
+    const answer = this.answer(id, message.method, message.params, context);
+    session.calls.remember(id, answer, Date.now(), () => context.identitySet);
     if (typeof answer === 'string') this.send(answer);
     else void answer.then((text) => this.send(text));
   }
 
-  private answer(id: string, name: unknown, params: unknown): string | Promise<string> {
+  /**
+   * A call re-sent after a reconnection gets its first answer. When that call signed in or out,
+   * it did so on the lost connection: this one takes the same identity before the answer goes,
+   * as the first run did, or the page would hold a login answer on a connection of nobody. A
+   * sign-in is taken over only while its session is still live, so a replay cannot undo a
+   * logout or a new password that came since.
+   */
+  private async replay(remembered: RememberedCall): Promise<void> {
+    const answer = await remembered.answer;
+    const identity = remembered.identity();
+    try {
+      if (identity) await this.adopt(identity);
+    } catch (err) {
+      this.hub.logger.error({ err, connectionId: this.id }, 'A replayed sign-in failed');
+    }
+    this.send(answer);
+  }
+
+  private async adopt({ userId, tokenHash }: CallIdentity): Promise<void> {
+    if (userId === this.userId && tokenHash === this.tokenHash) return;
+    if (userId !== null && !(tokenHash && (await this.hub.sessionIsLive(userId, tokenHash)))) {
+      return;
+    }
+    await this.setIdentity(userId, tokenHash);
+  }
+
+  private answer(
+    id: string,
+    name: unknown,
+    params: unknown,
+    context: CallContext,
+  ): string | Promise<string> {
     if (typeof name !== 'string')
       return errorFrame(id, wireError(400, 'A method call needs a method name'));
     if (!Array.isArray(params))
@@ -181,7 +215,7 @@ export class Connection implements SubscriptionOwner {
     if (!found) return errorFrame(id, wireError(404, 'Method not found'));
     const checked = checkArgs(found.spec.args, params);
     if (!checked.ok) return errorFrame(id, checked.error);
-    return this.invoke(id, name, found.handler, checked.args);
+    return this.invoke(id, name, found.handler, checked.args, context);
   }
 
   /** Plain results answer at once; only promises wait. */
@@ -190,10 +224,11 @@ export class Connection implements SubscriptionOwner {
     name: string,
     handler: CheckedMethodHandler,
     args: unknown[],
+    context: CallContext,
   ): string | Promise<string> {
     let result: unknown;
     try {
-      result = handler(new CallContext(this), ...args);
+      result = handler(context, ...args);
     } catch (err) {
       return this.failure(id, name, err);
     }
@@ -333,6 +368,8 @@ export class Connection implements SubscriptionOwner {
 class CallContext implements MethodContext {
   userId: string | null;
   tokenHash: string | null;
+  /** The last sign-in or sign-out this call made, if any. */
+  identitySet: CallIdentity | undefined;
 
   constructor(private readonly connection: Connection) {
     this.userId = connection.userId;
@@ -359,5 +396,6 @@ class CallContext implements MethodContext {
     await this.connection.setIdentity(userId, hash);
     this.userId = userId;
     this.tokenHash = hash;
+    this.identitySet = { userId, tokenHash: hash };
   }
 }

@@ -34,6 +34,12 @@ export interface DataServerOptions<T extends CallTable = ModelTable> {
   events?: ConnectionEvents;
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy?: boolean;
+  /**
+   * Whether a member's session still holds, by the hash of its resume token. A call that signed
+   * in and is re-sent after a reconnection signs the new connection in only when it does;
+   * without this check such a replay answers but leaves the connection signed out.
+   */
+  sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
   /** The methods and publications offered; the product's own table unless a test brings one. */
   table?: T;
 }
@@ -192,6 +198,8 @@ export class DataServer<T extends CallTable = ModelTable> {
         session.lastActive = now();
       },
       retopic: (subscription, before, after) => this.retopic(subscription, before, after),
+      sessionIsLive: async (userId, tokenHash) =>
+        (await this.options.sessionIsLive?.(userId, tokenHash)) ?? false,
       signedIn: (caller) => this.fire('onSignIn', () => events.onSignIn?.(caller), caller),
       signedOut: (caller) => this.fire('onSignOut', () => events.onSignOut?.(caller), caller),
       forget: (connection) => this.connections.delete(connection),

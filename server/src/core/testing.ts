@@ -246,6 +246,7 @@ export interface TestDataServerOptions<T extends CallTable> {
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
   trustProxy?: boolean;
+  sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
 }
 
 export interface TestDataServer<T extends CallTable> {
@@ -270,6 +271,7 @@ export async function startTestDataServer<T extends CallTable = ModelTable>(
     ...(options.events ? { events: options.events } : {}),
     ...(options.table ? { table: options.table } : {}),
     ...(options.trustProxy ? { trustProxy: true } : {}),
+    ...(options.sessionIsLive ? { sessionIsLive: options.sessionIsLive } : {}),
   });
   const http = createServer((_request, response) => response.writeHead(404).end());
   dataServer.attach(http);
