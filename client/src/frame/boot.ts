@@ -50,6 +50,7 @@ async function runGate(userId: string, dataLayer: DataLayer, router: Router) {
     profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
     showAlert,
     navigate: (path) => void router.push(path),
+    signedInMember: () => dataLayer.accounts.userId.value,
   });
 }
 

@@ -3,12 +3,14 @@ import { runProfileGate, type ProfileGateDeps } from './profileGate.ts';
 
 function gateWith(answer: () => Promise<unknown>) {
   const alerts: { message: string; close?: () => void }[] = [];
+  const page = { member: 'member-1' as string | null };
   const deps = {
     profileComplete: vi.fn(answer),
     showAlert: (message: string, close?: () => void) => void alerts.push({ message, close }),
     navigate: vi.fn<ProfileGateDeps['navigate']>(),
+    signedInMember: () => page.member,
   } satisfies ProfileGateDeps;
-  return { deps, alerts };
+  return { deps, alerts, page };
 }
 
 describe('profile-completeness gate', () => {
@@ -59,4 +61,32 @@ describe('profile-completeness gate', () => {
       expect(deps.navigate).toHaveBeenLastCalledWith('/editProfile');
     },
   );
+
+  it.each([
+    [
+      'refused for want of a member',
+      () => Promise.reject(new Error('You must be signed in [401]')),
+    ],
+    ['an incomplete profile', () => Promise.resolve(['gender'])],
+    ['no answer at all', () => Promise.resolve(undefined)],
+  ])('says nothing when the member signed out before the answer: %s', async (_label, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { deps, alerts, page } = gateWith(async () => {
+      page.member = null;
+      return answer();
+    });
+    await runProfileGate('member-1', deps);
+    expect(alerts).toEqual([]);
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it('says nothing when another member signed in before the answer', async () => {
+    const { deps, alerts, page } = gateWith(async () => {
+      page.member = 'member-2';
+      return ['gender'];
+    });
+    await runProfileGate('member-1', deps);
+    expect(alerts).toEqual([]);
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
 });

@@ -12,6 +12,8 @@ export interface ProfileGateDeps {
   profileComplete(userId: string): Promise<unknown>;
   showAlert(messageHtml: string, onClose?: () => void): void;
   navigate(path: string): void;
+  /** The member signed in on this page now, or null. */
+  signedInMember(): string | null;
 }
 
 export function incompleteProfileMessage(missing: readonly string[]): string {
@@ -31,6 +33,9 @@ export async function runProfileGate(userId: string, deps: ProfileGateDeps): Pro
     console.error('profileComplete failed', error);
     answer = undefined;
   }
+  // Signing out re-runs the route before the sign-out has finished, so the call can fail for
+  // want of a member; an answer about a member who has gone is for nobody on this page.
+  if (deps.signedInMember() !== userId) return;
   if (!Array.isArray(answer)) {
     // Without an answer the profile cannot be shown complete: treat it as incomplete.
     goToEditor();
