@@ -1,9 +1,5 @@
 import { driver } from 'driver.js';
-import 'driver.js/dist/driver.css';
-import './tour.css';
 import type { RunningTour, TourTip } from './index.ts';
-
-const NOT_MODAL_CLASS = 'tour-not-modal';
 
 /** Starts at the first tip at once; `onEnd` runs when the last tip or the cross closes it. */
 export function runTour(tips: TourTip[], onEnd: () => void): RunningTour {
@@ -17,12 +13,8 @@ export function runTour(tips: TourTip[], onEnd: () => void): RunningTour {
     overlayClickBehavior: 'none',
     showProgress: true,
     popoverClass: 'tour-bubble',
-    onDestroyed: () => {
-      document.body.classList.remove(NOT_MODAL_CLASS);
-      onEnd();
-    },
+    onDestroyed: onEnd,
   });
-  document.body.classList.add(NOT_MODAL_CLASS);
   tour.drive(0);
   return { stop: () => tour.destroy() };
 }

@@ -78,7 +78,6 @@ describe('startTour', () => {
       expect(trackEvent).toHaveBeenCalledWith('help', 'click', label);
       expect(bubbles()).toHaveLength(1);
       expect(bubbleTitle()).toBe(HEADINGS[0]);
-      expect(document.body.classList.contains('tour-not-modal')).toBe(true);
     },
   );
 
@@ -102,7 +101,6 @@ describe('startTour', () => {
     }
     expect(seen).toEqual(HEADINGS);
     expect(document.querySelectorAll('.driver-popover, .driver-overlay')).toHaveLength(0);
-    expect(document.body.classList.contains('tour-not-modal')).toBe(false);
   });
 });
 
