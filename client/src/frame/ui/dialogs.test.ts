@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import Swal from 'sweetalert2';
 import { escapeHtml, showAlert, showConfirm } from './dialogs.ts';
 
 const settle = () => vi.waitFor(() => expect(Swal.isVisible()).toBe(false));
 
 afterEach(() => Swal.close());
+
+// The dialog library gives the focus back 100 ms after a dialog has closed; the last time must
+// come while the test page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 describe('escapeHtml', () => {
   it.each([
