@@ -178,8 +178,8 @@ describe('profile editor in Chromium', () => {
     await page.click(
       '.flatpickr-calendar.open .flatpickr-day:not(.prevMonthDay):not(.nextMonthDay) >> text="15"',
     );
-    await page.waitForSelector('.flatpickr-calendar.open', { state: 'detached' }).catch(() => {});
-    expect(await page.isVisible('.flatpickr-calendar.open')).toBe(false);
+    // The calendar closes by itself once a day is picked.
+    await page.waitForSelector('.flatpickr-calendar.open', { state: 'detached' });
     expect(await page.inputValue('#editprofile [name="profile.dob"]')).toMatch(/^1990-\d\d-15$/);
 
     // The upper age handle dragged to the left, the distance moved by keyboard.

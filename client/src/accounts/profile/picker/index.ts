@@ -2,7 +2,7 @@
  * The picture picker's own chunk: loaded only when the profile editor asks for it. Each pick
  * draws the dialog in a layer of its own over the page and takes it away when it answers.
  */
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import FilePickerDialog from './FilePickerDialog.vue';
 import type { FilePickerClient, PickAnswer, UploadPicture } from './pickerTypes.ts';
 
@@ -16,13 +16,20 @@ export function createFilePicker(
   key: string,
   environment: FilePickerEnvironment,
 ): FilePickerClient {
-  let open = false;
+  let open: { app: App; host: HTMLElement } | undefined;
+
+  function takeAway(): void {
+    if (!open) return;
+    open.app.unmount();
+    open.host.remove();
+    open = undefined;
+  }
+
   return {
     key,
     pick(options, done) {
       // One dialog at a time: a second click while it is open changes nothing.
       if (open) return;
-      open = true;
       const host = document.createElement('div');
       host.className = 'file-picker-layer';
       host.dataset.pickerKey = key;
@@ -32,13 +39,13 @@ export function createFilePicker(
         upload: environment.upload,
         camera: environment.camera,
         onDone: (answer: PickAnswer) => {
-          app.unmount();
-          host.remove();
-          open = false;
+          takeAway();
           done(answer);
         },
       });
+      open = { app, host };
       app.mount(host);
     },
+    close: takeAway,
   };
 }

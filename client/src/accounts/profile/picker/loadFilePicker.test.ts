@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 function source(settingKey: string | undefined, load?: FilePickerSource['loadModule']) {
-  const createFilePicker = vi.fn((key: string) => ({ key, pick: vi.fn() }));
+  const createFilePicker = vi.fn((key: string) => ({ key, pick: vi.fn(), close: vi.fn() }));
   return {
     createFilePicker,
     source: {

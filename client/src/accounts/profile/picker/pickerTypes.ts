@@ -19,6 +19,8 @@ export interface PickAnswer {
 export interface FilePickerClient {
   readonly key: string;
   pick(options: PickOptions, done: (answer: PickAnswer) => void): void;
+  /** Takes an open dialog away without an answer, as when the page it belongs to is left. */
+  close(): void;
 }
 
 /** Sends one picture to the file store, reporting the share sent so far (0 to 1). */

@@ -12,7 +12,7 @@ function pickerAnswering(answer?: PickAnswer) {
   const pick = vi.fn<FilePickerClient['pick']>((_options, done) => {
     if (answer) done(answer);
   });
-  return { key: 'picker-key', pick } satisfies FilePickerClient;
+  return { key: 'picker-key', pick, close: vi.fn() } satisfies FilePickerClient;
 }
 
 function outlets(result: () => Promise<unknown>) {

@@ -17,7 +17,13 @@ export function storedPosition(value: unknown): LatLng | undefined {
     : undefined;
 }
 
+/** A longitude brought into -180..180, as a map panned round the world can report more. */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
 /** A point as the form stores it: [longitude, latitude]. */
 export function coordinatesOf({ lat, lng }: LatLng): [number, number] {
-  return [lng, lat];
+  return [wrapLongitude(lng), lat];
 }
