@@ -246,6 +246,22 @@ describe('an update form', () => {
     expect(wrapper.emitted('success')).toEqual([[1, modifier]]);
   });
 
+  it('keeps what was typed when the record changes, and sends hidden fields as stored now', async () => {
+    const { wrapper, call } = drawForm(profileForm, async () => 1);
+    await wrapper.find('[name="profile.firstName"]').setValue('Annie');
+    // The service changes the record while the member types: a picture arrived.
+    const changed = { ...member, profile: { ...member.profile, hasImage: true } };
+    await wrapper.setProps({ doc: changed });
+    expect((wrapper.find('[name="profile.firstName"]').element as HTMLInputElement).value).toBe(
+      'Annie',
+    );
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+
+    const modifier = call.mock.calls[0]?.[2] as RecordModifier;
+    expect(modifier.$set).toMatchObject({ 'profile.firstName': 'Annie', 'profile.hasImage': true });
+  });
+
   it('sends nothing when a value breaks the schema and shows the message beside it', async () => {
     const { wrapper, call } = drawForm(profileForm, async () => 1);
     await wrapper.find('[name="profile.seeking"]').setValue('');

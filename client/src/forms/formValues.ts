@@ -115,7 +115,10 @@ export function buildModifier(
   const $unset: Record<string, unknown> = {};
   for (const field of leaves) {
     if (isLocked(field, doc)) continue;
-    const value = values[field.name];
+    // A hidden input carries what is stored now, not what was stored when the form opened:
+    // the service may have changed it since (a picture upload sets `hasImage`).
+    const carriesStored = field.hidden && !('fixedValue' in field);
+    const value = carriesStored ? valueAt(doc, field.name) : values[field.name];
     if (!isEmptyValue(value)) $set[field.name] = value;
     else if (!isEmptyValue(valueAt(doc, field.name))) $unset[field.name] = '';
   }
