@@ -4,7 +4,29 @@ import type { ArgsIssue, ArgsSchema } from './api.ts';
 
 export type ArgsCheck = { ok: true; args: unknown[] } | { ok: false; error: WireError };
 
+/**
+ * No declared shape goes anywhere near this deep. Deeper values are refused before any check
+ * or handler walks them, since walking them by recursion runs out of stack.
+ */
+export const MAX_ARGUMENT_DEPTH = 32;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop()!;
+    if (next === null || typeof next !== 'object' || next instanceof Date) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(next)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function checkArgs(schema: ArgsSchema, params: unknown[]): ArgsCheck {
+  if (deeperThan(params, MAX_ARGUMENT_DEPTH + 1)) {
+    const message = `nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
+    const details = [{ name: '', type: 'too_deep', message }];
+    return { ok: false, error: wireError(400, `Arguments: ${message}`, details) };
+  }
   const checked = schema.safeParse(params);
   if (checked.success) return { ok: true, args: checked.data as unknown[] };
   const issues = flatten(checked.error.issues, []);

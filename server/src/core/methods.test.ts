@@ -110,6 +110,12 @@ describe('methods', () => {
       'Argument 1: Invalid input: expected object, received string',
       'argument 1',
     ],
+    [
+      'an argument nested deeper than any shape, which checks would walk by recursion',
+      [Array.from({ length: 100 }).reduce<unknown>((inner) => ({ a: inner }), 1)],
+      'Arguments: nested deeper than 32 levels',
+      '',
+    ],
   ])('refuses %s with 400 before the method runs', async (_case, params, reason, field) => {
     const c = await client();
     const before = runs.add;
