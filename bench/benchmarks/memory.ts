@@ -96,5 +96,6 @@ export async function memoryPerConnection(): Promise<Figure[]> {
     ];
   } finally {
     await Promise.all([floorServer.stop(), appServer.stop()]);
+    step('servers stopped');
   }
 }

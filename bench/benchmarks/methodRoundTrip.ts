@@ -12,7 +12,7 @@ const connections = 200;
 const callsPerConnection = 100;
 const warmUpCalls = 20;
 /** Floor and server take turns, so that a slow stretch of the machine hits both. */
-const turns = 4;
+const turns = 10;
 
 type Reply = Record<string, unknown>;
 
@@ -74,6 +74,8 @@ export async function methodRoundTrip(): Promise<Figure[]> {
         await callInSequence(side.clients[0]!, singleCalls / turns, side.check, side.single);
       }
     }
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
     for (let turn = 0; turn < turns; turn++) {
       for (const side of [floor, real]) {
         await Promise.all(
@@ -84,6 +86,8 @@ export async function methodRoundTrip(): Promise<Figure[]> {
       }
     }
 
+    const cpu = process.cpuUsage(cpuBefore);
+    const clientBusy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
     const frameBytes = JSON.stringify({
       msg: 'method',
       id: 'c0-1000',
@@ -109,7 +113,9 @@ export async function methodRoundTrip(): Promise<Figure[]> {
       {
         ...figure(`method RTT median, ${connections} conns`, (s) => s.concurrent, median),
         maxRatio: 1.5,
-        note: `${real.concurrent.length} calls, ${callsPerConnection} per connection, all at once`,
+        note:
+          `${real.concurrent.length} calls, ${callsPerConnection} per connection, all at once; ` +
+          `the bench process's clients kept one core ${(clientBusy * 100).toFixed(0)}% busy`,
       },
       figure(`method RTT p99, ${connections} conns`, (s) => s.concurrent, p99),
     ];

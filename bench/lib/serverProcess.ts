@@ -22,7 +22,8 @@ const profileDir = fileURLToPath(new URL('../results/profiles/', import.meta.url
 /** BENCH_CPU_PROFILE=1 writes a CPU profile of every server process to bench/results/profiles. */
 const profileFlags = () =>
   process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-const stopTimeoutMs = 10_000;
+// Closing waits for the sign-outs of every connection to be written.
+const stopTimeoutMs = 120_000;
 
 /** Starts `bench/servers/<name>.ts` with `options` and settles once it listens. */
 export async function startServerProcess(

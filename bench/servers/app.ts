@@ -82,7 +82,10 @@ serve(
     connections: () => app.dataServer.connectionCount,
   },
   async () => {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    try {
+      await app.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   },
 );
