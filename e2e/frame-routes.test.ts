@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseMessage, serialize, type ClientMessage } from '@tandry/model';
@@ -37,9 +38,46 @@ async function callOnce(
   }
 }
 
+/** Everything `profileComplete` asks for, so that the gate lets the member through. */
+const completeProfile = {
+  'profile.firstName': 'Annabel',
+  'profile.gender': 'F',
+  'profile.seeking': 'M',
+  'profile.dob': new Date(Date.UTC(1990, 4, 3)),
+  'profile.aboutMe': 'Walks by the sea.',
+  'profile.ageRange': { lower: 25, upper: 40 },
+  'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
+};
+
+/** One picture through the upload endpoint, as the profile editor sends it. */
+async function uploadPicture(server: TestServer, token: string): Promise<unknown[]> {
+  const picture = await readFile(new URL('../client/public/images/female1.jpg', import.meta.url));
+  const form = new FormData();
+  form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'me.jpg');
+  const response = await fetch(`${server.url}/api/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { files: unknown[] }).files;
+}
+
+interface MemberOptions {
+  /** Fill in every field the gate asks for, picture included. */
+  complete?: boolean;
+  viewport?: { width: number; height: number };
+}
+
 /** A new member who is signed in on every page of the returned browser context. */
-async function signedInMember(server: TestServer, browser: Browser, username: string) {
+async function signedInMember(
+  server: TestServer,
+  browser: Browser,
+  username: string,
+  { complete = false, viewport }: MemberOptions = {},
+) {
   const password = 'Abcd1234';
+  const passwordLogin = { method: 'login', params: [{ user: { username }, password }] };
   const [, login] = await callOnce(server.url, [
     {
       method: 'signUpUser',
@@ -53,15 +91,40 @@ async function signedInMember(server: TestServer, browser: Browser, username: st
         },
       ],
     },
-    { method: 'login', params: [{ user: { username }, password }] },
+    passwordLogin,
   ]);
-  const { token } = login as { token: string };
-  const context = await browser.newContext();
+  const { id, token } = login as { id: string; token: string };
+  if (complete) {
+    const files = await uploadPicture(server, token);
+    await callOnce(server.url, [
+      passwordLogin,
+      { method: 'users.update', params: [{ _id: id }, { $set: completeProfile }] },
+      { method: 'uploadImage', params: [files] },
+    ]);
+  }
+  const context = await browser.newContext(viewport ? { viewport } : {});
   // Where the account client keeps its login: every page of the context starts signed in.
   await context.addInitScript(
     `localStorage.setItem('tandry.loginToken', ${JSON.stringify(token)});`,
   );
   return context;
+}
+
+const tourHeadings = [
+  'Welcome to Tandry Dating!',
+  'Your custom user wall',
+  'Your users list',
+  'Your requests bar',
+  'Enjoy!',
+];
+
+/** What the page notes in the console instead of sending to analytics, in order. */
+function consoleInfo(page: Page): string[] {
+  const noted: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'info') noted.push(message.text());
+  });
+  return noted;
 }
 
 async function regionsOf(page: Page): Promise<(string | null)[]> {
@@ -83,12 +146,14 @@ async function screenShown(page: Page, screen: string): Promise<void> {
 describe('route frame in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
+  let memberContext: BrowserContext | undefined;
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
 
   afterAll(async () => {
+    await memberContext?.close();
     await browser?.close();
     await server?.stop();
   });
@@ -156,6 +221,161 @@ describe('route frame in Chromium', () => {
       await page.click('.swal2-confirm');
       await routeRan(page, 'completeProfile');
       expect(new URL(page.url()).pathname).toBe('/editProfile');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { path: '/', route: 'home', screen: 'users', pageClass: 'no-margin' },
+    { path: '/chats', route: 'chats', screen: 'chats', pageClass: 'no-margin' },
+    { path: '/extras', route: 'extras', screen: 'extras', pageClass: '' },
+    { path: '/user/nobody_here', route: 'user', screen: 'user', pageClass: '' },
+    { path: '/editprofile', route: 'completeProfile', screen: 'completeProfile', pageClass: '' },
+    { path: '/contact', route: 'contact', screen: 'contact', pageClass: '' },
+    { path: '/help', route: 'help', screen: 'help', pageClass: '' },
+    { path: '/transactions', route: 'transactions', screen: 'transactions', pageClass: '' },
+    { path: '/terms', route: 'terms', screen: 'terms', pageClass: '' },
+    { path: '/privacy', route: 'privacy', screen: 'privacy', pageClass: '' },
+    { path: '/banned', route: 'banned', screen: 'banned', pageClass: '' },
+  ])(
+    'lays out $path for a member with every region in order',
+    async ({ path, route, screen, pageClass }) => {
+      memberContext ??= await signedInMember(server, browser, 'layout_member', { complete: true });
+      const page = await memberContext.newPage();
+      try {
+        await page.goto(`${server.url}${path}`);
+        await routeRan(page, route);
+        await screenShown(page, screen);
+        await page.waitForSelector('[data-region="userbar"]', { state: 'attached' });
+        const layout = await page.evaluate(() => {
+          const pageRegion = document.querySelector('#page-wrapper') as HTMLElement;
+          return {
+            top: [...document.querySelector('#app')!.children].map((element) => element.id),
+            tips: document.querySelectorAll('#tourTipContent[hidden] > li').length,
+            pageClass: pageRegion.className,
+            marginLeft: getComputedStyle(pageRegion).marginLeft,
+            marginRight: getComputedStyle(pageRegion).marginRight,
+          };
+        });
+        expect(layout).toEqual({
+          top: ['tourTipContent', 'wrapper'],
+          tips: 5,
+          pageClass,
+          marginLeft: '0px',
+          // Plain pages leave room for the chat sidebar pinned to the right edge.
+          marginRight: pageClass === 'no-margin' ? '0px' : '50px',
+        });
+        expect(await regionsOf(page)).toEqual([
+          'header',
+          'userbar',
+          'page',
+          'requests',
+          'boost',
+          'footer',
+        ]);
+        expect(await page.getAttribute('body', 'class')).toBe(`${route}_page`);
+        // A complete profile passes the gate without a word.
+        expect(await page.$('.swal2-popup')).toBeNull();
+        expect(new URL(page.url()).pathname).toBe(path);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it('starts the guided tour over the wall from the drop-down and from the help icon', async () => {
+    const context = await signedInMember(server, browser, 'tour_member', { complete: true });
+    const page = await context.newPage();
+    const events = consoleInfo(page);
+    const title = () => page.textContent('.driver-popover-title');
+    const tipShown = (heading: string | undefined) =>
+      page.waitForFunction(
+        (text) => document.querySelector('.driver-popover-title')?.textContent === text,
+        heading,
+      );
+    try {
+      await page.goto(`${server.url}/chats`);
+      await screenShown(page, 'chats');
+      await page.click('.header-bar.signed-in .dropdown-toggle');
+      await page.click('.dropdown-menu .tour-help');
+      await page.waitForSelector('.driver-popover');
+      expect(new URL(page.url()).pathname).toBe('/');
+      await screenShown(page, 'users');
+      expect(await title()).toBe(tourHeadings[0]);
+      expect(events).toContain('[analytics] event help click web_F');
+      await screenshot(page, 'frame-tour');
+
+      await page.click('.driver-popover-next-btn');
+      await tipShown(tourHeadings[1]);
+      await page.click('#navbar .help-icon .tour-help');
+      await tipShown(tourHeadings[0]);
+      expect(await page.$$('.driver-popover')).toHaveLength(1);
+
+      // Not modal, also once a route step has cleared the body's classes.
+      await page.click('.nav-chats');
+      await routeRan(page, 'chats');
+      await page.click('.nav-wall', { timeout: 5000 });
+      await routeRan(page, 'home');
+
+      const seen: (string | null)[] = [];
+      for (let step = 0; step < tourHeadings.length; step += 1) {
+        seen.push(await title());
+        await page.click('.driver-popover-next-btn');
+      }
+      expect(seen).toEqual(tourHeadings);
+      await page.waitForFunction(() => !document.querySelector('.driver-popover, .driver-overlay'));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps only the icons in a narrow bar, and the Help of the drop-down', async () => {
+    const context = await signedInMember(server, browser, 'narrow_member', {
+      complete: true,
+      viewport: { width: 400, height: 800 },
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await screenShown(page, 'users');
+      await page.waitForSelector('.header-bar.signed-in');
+      for (const hidden of ['.help-icon', '.member-name', '.nav-wall .nav-text', '.brand-text']) {
+        expect(await page.isVisible(`.header-bar ${hidden}`)).toBe(false);
+      }
+      expect(await page.isVisible('.nav-wall .icon')).toBe(true);
+      await page.click('.dropdown-toggle');
+      expect((await page.textContent('.dropdown-menu .tour-help'))?.trim()).toBe('Help');
+      await page.click('.dropdown-menu .tour-help');
+      await page.waitForSelector('.driver-popover');
+      expect(await page.textContent('.driver-popover-title')).toBe(tourHeadings[0]);
+      await screenshot(page, 'frame-tour-400');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs out from the drop-down on "/chats" to the sign-in screen, without a word', async () => {
+    const context = await signedInMember(server, browser, 'leaving_member', { complete: true });
+    const page = await context.newPage();
+    const events = consoleInfo(page);
+    try {
+      await page.goto(`${server.url}/chats`);
+      await screenShown(page, 'chats');
+      await page.click('.header-bar.signed-in .dropdown-toggle');
+      const notedBefore = events.length;
+      await page.click('#logout');
+      await page.waitForSelector('.header-bar.signed-out');
+      await page.waitForSelector('#page-wrapper [data-screen="signin"] #signinform');
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await regionsOf(page)).toEqual(['header', 'page', 'footer']);
+      // The gate's call made while the sign-out was on its way is answered for nobody.
+      await page.waitForTimeout(1000);
+      expect(await page.$('.swal2-popup')).toBeNull();
+      expect(events.slice(notedBefore).sort()).toEqual([
+        '[analytics] event account logout web',
+        '[analytics] page view /',
+      ]);
     } finally {
       await context.close();
     }
