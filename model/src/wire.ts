@@ -21,6 +21,8 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { msg: 'connected'; session: string }
+  /** The server ended this page's sign-in (account removed, password changed elsewhere). */
+  | { msg: 'signedOut' }
   | { msg: 'failed'; version: string }
   | { msg: 'ping'; id?: string }
   | { msg: 'pong'; id?: string }

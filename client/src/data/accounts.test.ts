@@ -26,17 +26,24 @@ const answer = (id: string, token: string): LoginResult => ({
 function fakeConnection(answers: Record<string, (...params: unknown[]) => unknown>) {
   const sent: [string, unknown[]][] = [];
   const hooks: ConnectHook[] = [];
+  const signedOut: (() => void)[] = [];
   const call = (async (name: string, ...params: unknown[]) => {
     sent.push([name, params]);
     const reply = answers[name];
     if (!reply) throw new Error(`unexpected call ${name}`);
     return reply(...params);
   }) as CallFunction;
-  const connection: AccountConnection = { call, onConnect: (hook) => void hooks.push(hook) };
+  const connection: AccountConnection = {
+    call,
+    onConnect: (hook) => void hooks.push(hook),
+    onSignedOut: (listener) => void signedOut.push(listener),
+  };
   const connect = async () => {
     for (const hook of hooks) await hook(call);
   };
-  return { connection, sent, connect };
+  /** The server ends the page's sign-in by itself. */
+  const serverSignsOut = () => signedOut.forEach((listener) => listener());
+  return { connection, sent, connect, serverSignsOut };
 }
 
 type MemoryStorage = TokenStorage & { values: Map<string, string> };
@@ -115,6 +122,14 @@ describe('password sign-in', () => {
     });
     await accounts.loginWithPassword('anna_b', 'Secret1');
     await accounts.logout();
+    expect(accounts.userId.value).toBeNull();
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('forgets the member and the token when the server ends the sign-in', async () => {
+    const { accounts, storage, serverSignsOut } = client({ login: () => answer('u1', 'tok-1') });
+    await accounts.loginWithPassword('anna_b', 'Secret1');
+    serverSignsOut();
     expect(accounts.userId.value).toBeNull();
     expect(storage.values.size).toBe(0);
   });

@@ -24,6 +24,7 @@ export interface AddressBar {
 export interface AccountConnection {
   call: CallFunction;
   onConnect(hook: ConnectHook): void;
+  onSignedOut(listener: () => void): void;
 }
 
 export interface AccountClientOptions {
@@ -113,6 +114,10 @@ export class AccountClient {
     this.startupPending = this.storedToken() !== null;
     if (this.startupPending) this.inFlight.value += 1;
     connection.onConnect((call) => this.resumeOnConnect(call));
+    connection.onSignedOut(() => {
+      this.forgetToken();
+      this.userId.value = null;
+    });
   }
 
   loginWithPassword(usernameOrEmail: string, password: string): Promise<void> {

@@ -148,6 +148,7 @@ export class Connection {
   /** Re-subscriptions that have not answered yet since the last connection. */
   private resyncPending: Set<string> | null = null;
   private readonly connectHooks: ConnectHook[] = [];
+  private readonly signedOutListeners: (() => void)[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -174,6 +175,11 @@ export class Connection {
 
   onConnect(hook: ConnectHook): void {
     this.connectHooks.push(hook);
+  }
+
+  /** Called when the server ends this page's sign-in by itself. */
+  onSignedOut(listener: () => void): void {
+    this.signedOutListeners.push(listener);
   }
 
   call<N extends MethodName>(name: N, ...args: MethodArgs<N>): Promise<MethodResult<N>> {
@@ -323,6 +329,9 @@ export class Connection {
         this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
         break;
       case 'pong':
+        break;
+      case 'signedOut':
+        for (const listener of this.signedOutListeners) listener();
         break;
       case 'result':
         this.answer(message);

@@ -258,7 +258,7 @@ describe('an update form', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
 
-    const modifier = call.mock.calls[0]?.[2] as RecordModifier;
+    const modifier = (call.mock.calls[0] as unknown as [string, unknown, RecordModifier])[2];
     expect(modifier.$set).toMatchObject({ 'profile.firstName': 'Annie', 'profile.hasImage': true });
   });
 

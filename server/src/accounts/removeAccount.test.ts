@@ -117,6 +117,11 @@ describe('removeAccount', () => {
     expect(await otherPage.client.call('isUserLoggedIn')).toBe(0);
     expect(otherPage.client.records(Collections.users).size).toBe(0);
     expect(await partnerPage.client.call('isUserLoggedIn')).toBe(1);
+    // Both pages of the member are told, so their account clients forget the sign-in.
+    const toldSignedOut = (c: typeof page.client) =>
+      c.received.filter((m) => m.msg === 'signedOut').length;
+    expect([toldSignedOut(page.client), toldSignedOut(otherPage.client)]).toEqual([1, 1]);
+    expect(toldSignedOut(partnerPage.client)).toBe(0);
 
     const comeback = await connectTestClient(server.wsUrl);
     clients.push(comeback);

@@ -73,7 +73,7 @@ export function registerRemoveAccount(registry: Registry, deps: RemoveAccountDep
     const userId = ctx.userId;
     const handles = await deleteAccountRecords(deps, userId);
     // Signed out before the files go: a file store fault must not leave a session behind.
-    await ctx.setUserId(null);
+    // Every page of the member, this one included, is told and forgets its sign-in.
     await deps.signOutMember(userId);
     await deps.files.remove(handles ?? []);
     return true as const;

@@ -49,6 +49,7 @@ const maxFrameBytes = 1024 * 1024;
 const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024 * 1024 };
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
+const SIGNED_OUT_FRAME = JSON.stringify({ msg: 'signedOut' });
 
 export class DataServer<T extends CallTable = ModelTable> {
   readonly registry: TableRegistry<T>;
@@ -116,7 +117,13 @@ export class DataServer<T extends CallTable = ModelTable> {
    */
   async signOutMember(userId: string): Promise<void> {
     const signedIn = Array.from(this.connections).filter((c) => c.userId === userId);
-    await Promise.all(signedIn.map((connection) => connection.setIdentity(null, null)));
+    await Promise.all(
+      signedIn.map(async (connection) => {
+        await connection.setIdentity(null, null);
+        // The page's account client forgets its token and the routes react as to a sign-out.
+        connection.send(SIGNED_OUT_FRAME);
+      }),
+    );
   }
 
   /** Closes every connection (signing members out) and stops listening. */

@@ -238,19 +238,15 @@ describe('removing the account', () => {
   });
 
   it.each([
-    ['succeeds', async () => true, 1],
-    ['fails', () => Promise.reject(new Error('offline')), 0],
-  ])(
-    'on "Yes" removes it and tracks the removal when the call %s',
-    async (_case, answer, signOuts) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { data, wrapper } = await drawEditor(answer);
-      await wrapper.find('#remove-account-btn').trigger('click');
-      confirmDialog().onYes();
-      await flushPromises();
-      expect(data.connection.call.mock.calls).toEqual([['removeAccount']]);
-      expect(vi.mocked(trackEvent).mock.calls).toEqual([['account', 'removed']]);
-      expect(data.accounts.logout).toHaveBeenCalledTimes(signOuts);
-    },
-  );
+    ['succeeds', async () => true],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('on "Yes" removes it and tracks the removal when the call %s', async (_case, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { data, wrapper } = await drawEditor(answer);
+    await wrapper.find('#remove-account-btn').trigger('click');
+    confirmDialog().onYes();
+    await flushPromises();
+    expect(data.connection.call.mock.calls).toEqual([['removeAccount']]);
+    expect(vi.mocked(trackEvent).mock.calls).toEqual([['account', 'removed']]);
+  });
 });
