@@ -115,7 +115,7 @@ export async function methodRoundTrip(): Promise<Figure[]> {
         maxRatio: 1.5,
         note:
           `${real.concurrent.length} calls, ${callsPerConnection} per connection, all at once; ` +
-          `the bench process's clients kept one core ${(clientBusy * 100).toFixed(0)}% busy`,
+          `the bench process's clients used ${(clientBusy * 100).toFixed(0)}% of one core (CPU time / wall time)`,
       },
       figure(`method RTT p99, ${connections} conns`, (s) => s.concurrent, p99),
     ];
