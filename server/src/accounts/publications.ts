@@ -17,7 +17,10 @@ export function ownRecord(user: UserRecord): Omit<UserRecord, 'services'> {
 
 export async function publishImagesOf(ctx: PublishContext, db: Database, userIds: string[]) {
   for (const userId of userIds) ctx.watch(topics.memberImages(userId));
-  for (const image of await findImagesOfMembers(db, userIds)) {
+  const images = await ctx.shared(`images-of:${userIds.join(',')}`, () =>
+    findImagesOfMembers(db, userIds),
+  );
+  for (const image of images) {
     ctx.add(Collections.images, { ...image });
   }
 }

@@ -31,6 +31,12 @@ export interface PublishContext {
   watch(topic: string): void;
   /** Puts one record into the publication's result. Fields are those the member may see. */
   add(collection: string, record: { _id: string } & Fields): void;
+  /**
+   * A read that does not depend on who asks. When one write makes many subscriptions run again
+   * together (a thousand pages showing one member), the first of them reads and the others share
+   * its answer; outside such a round every run reads afresh.
+   */
+  shared<T>(key: string, read: () => Promise<T>): Promise<T>;
 }
 
 export type PublishHandler<N extends PublicationName> = TablePublishHandler<ModelTable, N>;

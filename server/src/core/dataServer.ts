@@ -24,7 +24,7 @@ import {
   type ConnectionHub,
   type Session,
 } from './connection.ts';
-import type { CheckedPublishHandler, Subscription } from './subscription.ts';
+import type { CheckedPublishHandler, SharedReads, Subscription } from './subscription.ts';
 
 export interface DataServerOptions<T extends CallTable = ModelTable> {
   bus: ChangeBus;
@@ -256,7 +256,8 @@ export class DataServer<T extends CallTable = ModelTable> {
     const due = this.pending;
     this.pending = new Set();
     this.flushScheduled = false;
-    for (const subscription of due) void subscription.request();
+    const reads: SharedReads = new Map();
+    for (const subscription of due) void subscription.request(reads);
   }
 
   private checkHeartbeats(): void {

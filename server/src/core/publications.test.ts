@@ -30,6 +30,7 @@ const table = {
     allNotes: { args: none },
     ownNotes: { args: none },
     oneNote: { args: z.tuple([z.string().max(10)]) },
+    sharedNote: { args: z.tuple([z.string().max(10)]) },
     gatedNotes: { args: none },
     flaky: { args: none },
     refused: { args: none },
@@ -106,6 +107,15 @@ beforeAll(async () => {
     counted('oneNote');
     ctx.watch(`note:${id}`);
     const note = notes.get(id);
+    if (note) ctx.add('notes', { _id: note._id, text: note.text });
+  });
+  registry.publication('sharedNote', async (ctx, id) => {
+    ctx.watch(`note:${id}`);
+    const note = await ctx.shared(`note:${id}`, async () => {
+      counted('sharedNote read');
+      await pause(5);
+      return notes.get(id);
+    });
     if (note) ctx.add('notes', { _id: note._id, text: note.text });
   });
   registry.publication('gatedNotes', async (ctx) => {
@@ -214,6 +224,20 @@ describe('publications', () => {
     expect(c.received.slice(received).filter((m) => m.msg !== 'result')).toEqual([
       { msg: 'changed', collection: 'notes', id: 'n1', fields: { text: 'second' } },
     ]);
+  });
+
+  it('shares a read among the subscriptions one write re-runs together, and only then', async () => {
+    const pages = await Promise.all([client(), client(), client()]);
+    await write(pages[0]!, 'n1', 'ann', 'first');
+    for (const page of pages) await page.subscribe('sharedNote', 'n1');
+    // Each first run reads for itself.
+    const before = runs['sharedNote read']!;
+    expect(before).toBeGreaterThanOrEqual(3);
+    await write(pages[0]!, 'n1', 'ann', 'second');
+    for (const page of pages) {
+      await page.waitFor(() => page.records('notes').get('n1')?.text === 'second');
+    }
+    expect(runs['sharedNote read']).toBe(before + 1);
   });
 
   it('runs a subscription once for many topics fired in one tick', async () => {

@@ -16,13 +16,26 @@ export interface SubscriptionOwner {
   failSubscription(subscription: Subscription, err: unknown): void;
 }
 
+/** Answers of shared reads, for the subscriptions that one change makes run together. */
+export type SharedReads = Map<string, Promise<unknown>>;
+
 /** Collects one run's records and topics; ignores anything a handler adds after it finished. */
 class PublishRun implements PublishContext {
   readonly records: PublishedRecords = new Map();
   readonly topics = new Set<string>();
   done = false;
 
-  constructor(readonly userId: string | null) {}
+  constructor(
+    readonly userId: string | null,
+    private readonly reads: SharedReads | undefined,
+  ) {}
+
+  shared<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (!this.reads) return read();
+    let answer = this.reads.get(key) as Promise<T> | undefined;
+    if (!answer) this.reads.set(key, (answer = read()));
+    return answer;
+  }
 
   watch(topic: string): void {
     if (!this.done) this.topics.add(topic);
@@ -53,14 +66,18 @@ export class Subscription {
     private readonly args: unknown[],
   ) {}
 
-  /** Runs the publication; settles when a run that began after this request has finished. */
-  request(): Promise<void> {
+  /**
+   * Runs the publication; settles when a run that began after this request has finished.
+   * `reads` is shared with the other subscriptions of the same round; a run asked for while one
+   * is going reads afresh, since it was asked for after that round's reads.
+   */
+  request(reads?: SharedReads): Promise<void> {
     if (this.stopped) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
     }
-    this.running = this.runWhileAsked();
+    this.running = this.runWhileAsked(reads);
     return this.running;
   }
 
@@ -68,20 +85,22 @@ export class Subscription {
     this.stopped = true;
   }
 
-  private async runWhileAsked(): Promise<void> {
+  private async runWhileAsked(reads: SharedReads | undefined): Promise<void> {
     try {
+      let roundReads = reads;
       do {
         this.again = false;
-        await this.runOnce();
+        await this.runOnce(roundReads);
+        roundReads = undefined;
       } while (this.again && !this.stopped);
     } finally {
       this.running = undefined;
     }
   }
 
-  private async runOnce(): Promise<void> {
+  private async runOnce(reads: SharedReads | undefined): Promise<void> {
     const userId = this.owner.userId;
-    const run = new PublishRun(userId);
+    const run = new PublishRun(userId, reads);
     try {
       await this.handler(run, ...this.args);
       run.done = true;

@@ -9,7 +9,7 @@ import type { DiscoveryDeps } from './deps.ts';
 export function registerDiscoveryPublications(registry: Registry, { db }: DiscoveryDeps): void {
   registry.publication('single-user', async (ctx, username) => {
     if (!ctx.userId) return;
-    const user = await findUserByUsername(db, username);
+    const user = await ctx.shared(`user-named:${username}`, () => findUserByUsername(db, username));
     if (!user) {
       // The name may be taken later (a new member, a renamed one).
       ctx.watch(topics.anyUser);
