@@ -222,7 +222,7 @@ async function singleUserFanOut(): Promise<Figure[]> {
       'fan-out, single-user',
       real,
       floor,
-      'the write is an UPDATE of the member plus its announcement; every re-run reads the database',
+      'the write is an UPDATE of the member plus its announcement; the re-runs of one round share their reads of the database',
     );
   } finally {
     for (const clients of opened) await closeClients(clients);

@@ -14,6 +14,7 @@ import AppLayout from './layout/AppLayout.vue';
 import { routeFrameKey } from './router/context.ts';
 import { createRouteFrame } from './router/routeFrame.ts';
 import { createAppRouter } from './router/routes.ts';
+import { screenLoader } from './screens.ts';
 import { applyPageMetadata, runStartupActions } from './startup/index.ts';
 import { trackPageView } from './tracking/index.ts';
 
@@ -78,6 +79,10 @@ function start(root: HTMLElement): void {
       ),
     progress: NProgress,
     body: document.body,
+    preloadScreen: (name) =>
+      void screenLoader(name)?.().catch((error: unknown) =>
+        console.error(`The screen ${name} could not load`, error),
+      ),
   });
 
   const app = createApp(AppLayout);

@@ -8,7 +8,7 @@ import { loadSettings } from '../settings.ts';
 import { readClientBuild } from './clientBuild.ts';
 import { buildRuntimeConfig, dataConnectionUrl, type RuntimeConfig } from './runtimeConfig.ts';
 import { createHttpServer } from './server.ts';
-import { registerStartPage } from './startPage.ts';
+import { registerStartPage, renderStartPage } from './startPage.ts';
 import { writeClientBuild } from './testing.ts';
 
 /** Runs the page's configuration script the way a browser would, and answers what it set. */
@@ -200,5 +200,34 @@ describe('data-connection address', () => {
     ['https://tandry.example:8443/app', 'wss://tandry.example:8443/websocket'],
   ])('for %s is %s', (rootUrl, expected) => {
     expect(dataConnectionUrl(rootUrl)).toBe(expected);
+  });
+});
+
+describe('pixel picture for browsers without scripts', () => {
+  const page = '<html><head></head><body><div id="app"></div></body></html>';
+  const configWith = (pixel: { account: string; imageUrl: string }) =>
+    buildRuntimeConfig(loadSettings({}, { public: { pixel } }), {
+      rootUrl: 'https://tandry.example',
+      release: '1',
+      updateVersion: '',
+    });
+
+  it('is served in the page when the pixel account is set', () => {
+    const html = renderStartPage(
+      page,
+      configWith({ account: '12"34<', imageUrl: 'https://px.example/tr' }),
+    );
+    const noscript = /<body><noscript><img [^>]*src="([^"]*)" \/><\/noscript>/.exec(html);
+    expect(noscript?.[1]).toBe(
+      'https://px.example/tr?id=12%2234%3C&amp;ev=PageView&amp;noscript=1',
+    );
+  });
+
+  it('is left out without an account', () => {
+    const html = renderStartPage(
+      page,
+      configWith({ account: '', imageUrl: 'https://px.example/tr' }),
+    );
+    expect(html).not.toContain('<noscript>');
   });
 });

@@ -19,11 +19,41 @@ export interface StartPageOptions {
 const configMarker = '<!--tandry:runtime-config-->';
 const notBuilt = 'The client is not built: run npm start';
 
+const attributeEntities: Record<string, string> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  '<': '&lt;',
+  '>': '&gt;',
+};
+const escapeAttribute = (text: string) =>
+  text.replace(/[&"<>]/g, (char) => attributeEntities[char] ?? char);
+
+/**
+ * A browser without scripts records the pixel's page view through a 1 × 1 picture, which only
+ * the page as served can carry.
+ */
+export function pixelFallback(config: RuntimeConfig): string {
+  const { account, imageUrl } = config.public.pixel;
+  if (!account || !imageUrl) return '';
+  const address = new URL(imageUrl);
+  address.searchParams.set('id', account);
+  address.searchParams.set('ev', 'PageView');
+  address.searchParams.set('noscript', '1');
+  return (
+    '<noscript><img height="1" width="1" style="display:none" alt="" src="' +
+    escapeAttribute(address.href) +
+    '" /></noscript>'
+  );
+}
+
 /** Puts the configuration script where the page marks it, else first in the head. */
 export function renderStartPage(indexHtml: string, config: RuntimeConfig): string {
   const script = runtimeConfigScript(config);
-  if (indexHtml.includes(configMarker)) return indexHtml.replace(configMarker, () => script);
-  return indexHtml.replace(/<head[^>]*>/i, (head) => head + script);
+  const withConfig = indexHtml.includes(configMarker)
+    ? indexHtml.replace(configMarker, () => script)
+    : indexHtml.replace(/<head[^>]*>/i, (head) => head + script);
+  const fallback = pixelFallback(config);
+  return fallback ? withConfig.replace(/<body[^>]*>/i, (body) => body + fallback) : withConfig;
 }
 
 function isServerPath(url: string): boolean {

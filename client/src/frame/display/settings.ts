@@ -17,6 +17,6 @@ export interface FrameSettings {
   legacyPictureBase?: string;
   defaultFileHost?: string;
   ads?: { host?: string; narrowZone?: string; wideZone?: string };
-  pixel?: { account?: string; scriptUrl?: string; imageUrl?: string };
+  pixel?: { account?: string; scriptUrl?: string };
   heatmap?: { script?: string };
 }

@@ -42,6 +42,8 @@ export interface RouteFrameOptions {
   runGate(userId: string): void;
   progress: { start(): void; done(): void };
   body: HTMLElement;
+  /** Starts loading a screen's code, so that it arrives while the route's data is awaited. */
+  preloadScreen?(name: string): void;
 }
 
 /** The regions besides header and footer, which every page has. */
@@ -102,6 +104,7 @@ function setUpRouteFrame({
   runGate,
   progress,
   body,
+  preloadScreen,
 }: RouteFrameOptions) {
   const route = router.currentRoute;
   const users = data.store.getCollection('users');
@@ -149,6 +152,16 @@ function setUpRouteFrame({
     const current = action.value;
     return ready.value && current && 'show' in current ? current.show : 'loadingSpinner';
   });
+
+  if (preloadScreen) {
+    watch(
+      action,
+      (current) => {
+        if (current && 'show' in current) preloadScreen(current.show);
+      },
+      { immediate: true },
+    );
+  }
 
   const countPageView = createPageViewTracker(trackPageView);
   // Synchronous, so that the new wait list is in place before the action below looks at it.

@@ -73,7 +73,6 @@ function startPixel(
   doc: Document,
   account: string,
   scriptUrl: string,
-  imageUrl: string | undefined,
 ): Pick<Tracker, 'pixel'> {
   // Until the pixel script arrives, calls wait in the queue that the script drains.
   const fbq = function (...args: unknown[]) {
@@ -87,18 +86,6 @@ function startPixel(
   addScript(doc, scriptUrl);
   fbq('init', account);
   fbq('track', 'PageView');
-  if (imageUrl) {
-    // Browsers without scripts record the page view through this picture instead.
-    const noscript = doc.createElement('noscript');
-    const image = doc.createElement('img');
-    image.height = 1;
-    image.width = 1;
-    image.style.display = 'none';
-    image.alt = '';
-    image.src = withQuery(imageUrl, { id: account, ev: 'PageView', noscript: '1' });
-    noscript.appendChild(image);
-    doc.body.appendChild(noscript);
-  }
   return {
     pixel: (eventName, params) =>
       params ? fbq('track', eventName, params) : fbq('track', eventName),
@@ -127,7 +114,7 @@ export function configureTracking(
       : consoleAnalytics;
   const pixel =
     pixelAccount && pixelScript
-      ? startPixel(trackingWindow, doc, pixelAccount, pixelScript, settings.pixel?.imageUrl)
+      ? startPixel(trackingWindow, doc, pixelAccount, pixelScript)
       : consolePixel;
   current = { ...analytics, ...pixel };
 }

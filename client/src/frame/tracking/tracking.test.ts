@@ -82,7 +82,5 @@ describe('with accounts', () => {
       ['track', 'ViewContent', { value: 1, currency: 'AUD' }],
       ['track', 'Lead'],
     ]);
-    const image = document.querySelector('noscript img') as HTMLImageElement | null;
-    expect(image?.getAttribute('src')).toBe('https://px.test/tr?id=1234&ev=PageView&noscript=1');
   });
 });
