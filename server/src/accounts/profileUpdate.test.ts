@@ -146,6 +146,12 @@ describe('users.update refuses and saves nothing', () => {
       /^DOB cannot be after/,
     ],
     [
+      'one item of a list',
+      { $set: { 'profile.loc.coordinates.7': 5 } },
+      400,
+      'profile.loc.coordinates must be sent as a whole list',
+    ],
+    [
       'a distance of 4',
       { $set: { 'profile.distance': 4 } },
       400,

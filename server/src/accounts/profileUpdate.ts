@@ -55,11 +55,20 @@ function profileField(key: string): string | null {
   return key.startsWith('profile.') ? (key.split('.')[1] ?? null) : null;
 }
 
-/** Only `profile` and what lies inside it may be named. */
+/** A key that names a list item ("profile.loc.coordinates.7") would store a list as an object. */
+const listItemKey = /\.\d+(\.|$)/;
+
+/** Only `profile` and what lies inside it may be named, and lists only as a whole. */
 function checkKeys(modifier: RecordModifier): void {
   for (const fields of [modifier.$set, modifier.$unset]) {
     for (const key of Object.keys(fields ?? {})) {
       if (profileField(key) === null) throw forbidden(`${key} cannot be changed`);
+      if (listItemKey.test(key)) {
+        throw new MethodError(
+          400,
+          `${key.slice(0, key.search(listItemKey))} must be sent as a whole list`,
+        );
+      }
     }
   }
 }
