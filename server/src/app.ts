@@ -31,7 +31,7 @@ import {
   registerHttp,
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
-import { createFileStore, registerImages } from './images/index.ts';
+import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -108,6 +108,7 @@ export async function createApp(
       heartbeatMs: settings.connection.heartbeatMs,
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
       events: presence,
+      trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
     });
     const accountDeps = {
@@ -135,7 +136,7 @@ export async function createApp(
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
 
-    const fastify = createHttpServer(logger);
+    const fastify = createHttpServer(logger, settings.trustedProxies);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
     // still write presence to the database.
     opened.unshift(dataServer, fastify, { close: () => presence.settled() });
@@ -160,6 +161,7 @@ export async function createApp(
       db,
       bus,
       files: createFileStore(settings.dataDir),
+      unattachedLimit: settings.images.unattachedLimit,
       fileHost: () => fileHost(settings),
     });
     dataServer.attach(fastify.server);
@@ -167,6 +169,12 @@ export async function createApp(
     const sweep = setInterval(() => {
       deleteExpiredRecords(db).catch((error: unknown) =>
         logger.error({ err: error }, 'removing expired tokens failed'),
+      );
+      deleteStaleUploads(
+        { db, files: createFileStore(settings.dataDir) },
+        settings.images.unattachedMaxAgeHours,
+      ).catch((error: unknown) =>
+        logger.error({ err: error }, 'removing unattached uploads failed'),
       );
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();

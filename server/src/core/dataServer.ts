@@ -32,8 +32,12 @@ export interface DataServerOptions<T extends CallTable = ModelTable> {
   heartbeatMs: number;
   heartbeatTimeoutMs: number;
   events?: ConnectionEvents;
-  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
-  trustProxy?: boolean;
+  /**
+   * How many proxies stand in front of this server and add to X-Forwarded-For. The client's
+   * address is the one the outermost of them saw; entries further left are the client's own
+   * claims and are ignored. 0 (the default) takes the socket's address.
+   */
+  trustedProxies?: number;
   /**
    * Whether a member's session still holds, by the hash of its resume token. A call that signed
    * in and is re-sent after a reconnection signs the new connection in only when it does;
@@ -50,6 +54,19 @@ const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
 const SIGNED_OUT_FRAME = JSON.stringify({ msg: 'signedOut' });
+
+/** The address the outermost trusted proxy saw, else the socket's own. */
+export function clientAddressOf(request: IncomingMessage, trustedProxies: number): string {
+  const socketAddress = request.socket.remoteAddress ?? '';
+  if (trustedProxies <= 0) return socketAddress;
+  const header = request.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const chain = [...forwarded, socketAddress];
+  return chain[Math.max(0, chain.length - 1 - trustedProxies)] ?? socketAddress;
+}
 
 export class DataServer<T extends CallTable = ModelTable> {
   readonly registry: TableRegistry<T>;
@@ -147,9 +164,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   }
 
   private accept(ws: WebSocket, request: IncomingMessage): void {
-    const forwarded = request.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    const clientAddress = (this.options.trustProxy && first) || request.socket.remoteAddress || '';
+    const clientAddress = clientAddressOf(request, this.options.trustedProxies ?? 0);
     const userAgent = request.headers['user-agent'] ?? '';
     this.connections.add(new Connection(this.hub, ws, clientAddress, userAgent));
   }

@@ -192,11 +192,17 @@ describe('the caller', () => {
     await c.close();
   });
 
-  it('is the first forwarded address behind a trusted proxy', async () => {
-    const proxied = await startTestDataServer({ table, trustProxy: true });
+  it.each([
+    // One proxy: it saw 10.0.0.1; what stands left of that is the client's own claim.
+    [1, '10.0.0.1'],
+    [2, '203.0.113.7'],
+    // More proxies than entries: the leftmost address there is.
+    [5, '203.0.113.7'],
+  ])('behind %i trusted proxies is %s', async (trustedProxies, expected) => {
+    const proxied = await startTestDataServer({ table, trustedProxies });
     proxied.dataServer.registry.method('whereFrom', (ctx) => [ctx.clientAddress, ctx.userAgent]);
     const c = await connectTestClient(proxied.url, { headers });
-    expect(await c.call('whereFrom')).toEqual(['203.0.113.7', 'TestBrowser/1']);
+    expect(await c.call('whereFrom')).toEqual([expected, 'TestBrowser/1']);
     await proxied.close();
   });
 });

@@ -245,7 +245,7 @@ export interface TestDataServerOptions<T extends CallTable> {
   logger?: Logger;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
-  trustProxy?: boolean;
+  trustedProxies?: number;
   sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
 }
 
@@ -270,7 +270,7 @@ export async function startTestDataServer<T extends CallTable = ModelTable>(
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
     ...(options.events ? { events: options.events } : {}),
     ...(options.table ? { table: options.table } : {}),
-    ...(options.trustProxy ? { trustProxy: true } : {}),
+    ...(options.trustedProxies ? { trustedProxies: options.trustedProxies } : {}),
     ...(options.sessionIsLive ? { sessionIsLive: options.sessionIsLive } : {}),
   });
   const http = createServer((_request, response) => response.writeHead(404).end());
