@@ -6,6 +6,8 @@ export interface ImageDeps {
   db: Database;
   bus: ChangeBus;
   files: FileStore;
+  /** How many uploaded files a member may hold that are not yet added to the profile. */
+  unattachedLimit: number;
   /** The host that picture addresses name: read at each upload, it is known only once listening. */
   fileHost(): string;
 }

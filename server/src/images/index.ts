@@ -8,6 +8,7 @@ import { registerUploadEndpoint } from './uploadEndpoint.ts';
 
 export type { ImageDeps } from './deps.ts';
 export { createFileStore, type FileStore } from './fileStore.ts';
+export { deleteStaleUploads } from './unattachedUploads.ts';
 
 export async function registerImages(
   registry: Registry,

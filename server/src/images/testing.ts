@@ -24,10 +24,15 @@ export interface PictureServer {
   close(): Promise<void>;
 }
 
+/** `settings` are merged over the test settings. */
 export async function startPictureServer(
   more: (server: Omit<PictureServer, 'httpUrl' | 'wsUrl' | 'close'>) => void = () => {},
+  settings: Record<string, unknown> = {},
 ): Promise<PictureServer> {
-  const bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
+  const bed = await openAccountTestbed({
+    accounts: { loginAttemptsPerWindow: 1000 },
+    ...settings,
+  });
   const dataServer = new DataServer({
     bus: bed.bus,
     logger: bed.logger,
@@ -41,6 +46,7 @@ export async function startPictureServer(
     db: bed.db,
     bus: bed.bus,
     files,
+    unattachedLimit: bed.settings.images.unattachedLimit,
     fileHost: () => fileHost(bed.settings),
   });
   more({ bed, dataServer, files });

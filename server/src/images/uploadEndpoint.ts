@@ -7,12 +7,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../accounts/tokens.ts';
+import type { Queryable } from '../db/database.ts';
 import { findLiveLoginToken } from '../db/loginTokens.ts';
 import type { ImageDeps } from './deps.ts';
 import { newHandle } from './handles.ts';
 import { cleanCopy } from './pictureCodec.ts';
 import { pictureTypeOf, type PictureType } from './pictureType.ts';
-import { insertUploadedFile, type StoredUpload } from './uploadedFiles.ts';
+import { countUnattached, insertUploadedFile, type StoredUpload } from './uploadedFiles.ts';
 
 export const MAX_FILE_BYTES = 2_097_152;
 export const MAX_FILES_PER_UPLOAD = 6;
@@ -87,6 +88,15 @@ async function receiveFiles(request: FastifyRequest): Promise<ReceivedFile[]> {
   return received;
 }
 
+async function ensureRoom(q: Queryable, deps: ImageDeps, userId: string, adding: number) {
+  if ((await countUnattached(q, userId)) + adding > deps.unattachedLimit) {
+    throw new UploadRefused(
+      429,
+      'Too many pictures are waiting to be added to your profile. Add them first, or try again later.',
+    );
+  }
+}
+
 async function store(deps: ImageDeps, userId: string, received: ReceivedFile[]) {
   const files: StoredUpload[] = received.map((file) => ({
     handle: newHandle(),
@@ -95,9 +105,14 @@ async function store(deps: ImageDeps, userId: string, received: ReceivedFile[]) 
     mimetype: file.type,
     size: file.bytes.length,
   }));
+  // Checked before writing anything, and again under the member's lock, so two uploads at once
+  // cannot both take the last places.
+  await ensureRoom(deps.db, deps, userId, files.length);
   try {
     for (const [i, file] of files.entries()) await deps.files.save(file.handle, received[i]!.bytes);
     await deps.db.transaction(async (tx) => {
+      await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      await ensureRoom(tx, deps, userId, files.length);
       for (const file of files) await insertUploadedFile(tx, file);
     });
   } catch (error) {

@@ -42,7 +42,10 @@ export async function findUploadedFile(q: Queryable, handle: string): Promise<St
   return rows[0] ? toFile(rows[0]) : null;
 }
 
-/** Of these handles, those that the member uploaded and has not attached yet. */
+/**
+ * Of these handles, those that the member uploaded and has not attached yet. The rows stay
+ * locked until the transaction ends, so the sweep of old uploads cannot remove one meanwhile.
+ */
 export async function findAttachableHandles(
   q: Queryable,
   userId: string,
@@ -50,10 +53,31 @@ export async function findAttachableHandles(
 ): Promise<Set<string>> {
   const { rows } = await q.query<{ handle: string }>(
     `SELECT handle FROM uploaded_files
-     WHERE user_id = $1 AND handle = ANY($2::text[]) AND attached_at IS NULL`,
+     WHERE user_id = $1 AND handle = ANY($2::text[]) AND attached_at IS NULL
+     FOR UPDATE`,
     [userId, handles],
   );
   return new Set(rows.map((row) => row.handle));
+}
+
+export async function countUnattached(q: Queryable, userId: string): Promise<number> {
+  const { rows } = await q.query<{ count: number }>(
+    `SELECT count(*)::integer AS count FROM uploaded_files
+     WHERE user_id = $1 AND attached_at IS NULL`,
+    [userId],
+  );
+  return rows[0]?.count ?? 0;
+}
+
+/** Forgets the files never attached that were uploaded more than `hours` ago; answers them. */
+export async function deleteUnattachedOlderThan(q: Queryable, hours: number): Promise<string[]> {
+  const { rows } = await q.query<{ handle: string }>(
+    `DELETE FROM uploaded_files
+     WHERE attached_at IS NULL AND uploaded_at < now() - $1::double precision * interval '1 hour'
+     RETURNING handle`,
+    [hours],
+  );
+  return rows.map((row) => row.handle);
 }
 
 export async function markAttached(q: Queryable, handles: readonly string[]): Promise<void> {
