@@ -118,6 +118,7 @@ export async function createApp(
       settings,
       logger,
       signOutMember: (userId: string) => dataServer.signOutMember(userId),
+      signOutSession: (tokenHash: string) => dataServer.signOutSession(tokenHash),
     };
     registerAccounts(dataServer.registry, accountDeps);
     registerSignInUser(dataServer.registry, accountDeps);

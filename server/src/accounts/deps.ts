@@ -15,4 +15,6 @@ export interface AccountDeps {
    * `signOutMember`); without it, pages stay signed in until they reconnect.
    */
   signOutMember?(userId: string): Promise<void>;
+  /** The same for the connections riding on one resume token (the data server's `signOutSession`). */
+  signOutSession?(tokenHash: string): Promise<void>;
 }

@@ -1,6 +1,7 @@
 /**
  * The reset and verification links sign a member in, so they answer to the same checks as the
- * password sign-in, and a new password ends the sessions that were open before it.
+ * password sign-in, and a new password ends the sessions that were open before it. A stored
+ * sign-in answers to a ban as well, and a logout ends every tab riding on its token.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tandry/model';
@@ -35,6 +36,7 @@ beforeAll(async () => {
   registerAccounts(dataServer.registry, {
     ...bed,
     signOutMember: (userId) => dataServer.signOutMember(userId),
+    signOutSession: (tokenHash) => dataServer.signOutSession(tokenHash),
   });
   registerAccountPublications(dataServer.registry, bed);
 });
@@ -114,5 +116,47 @@ describe('a new password', () => {
     expect(await resetting.call('isUserLoggedIn')).toBe(1);
     expect(await before.call('isUserLoggedIn')).toBe(0);
     expect(before.records('users').has(member._id)).toBe(false);
+  });
+});
+
+describe('a reset link', () => {
+  it('verifies the address it was sent to, so the next sign-in is not held back', async () => {
+    const member = await createTestAccount(bed);
+    expect(member.emails[0]?.verified).toBe(false);
+    await links['reset-password'](await connect(), await linkToken(member, 'reset-password'));
+    expect((await findUserById(bed.db, member._id))?.emails[0]?.verified).toBe(true);
+  });
+});
+
+describe('a stored sign-in', () => {
+  it('is refused once the member is banned', async () => {
+    const member = await createTestAccount(bed);
+    const { client, login } = await signedInClient(server.url, member.username);
+    clients.push(client);
+    await insertBan(bed.db, { user: member._id, date: new Date() });
+
+    const reloaded = await connect();
+    await expect(reloaded.call('login', { resume: login.token })).rejects.toMatchObject({
+      code: 403,
+      reason: expect.stringContaining('You are temporarily banned.'),
+    });
+    expect(await reloaded.call('isUserLoggedIn')).toBe(0);
+  });
+});
+
+describe('a logout', () => {
+  it('signs out the other tabs on the same token, and no other sign-in of the member', async () => {
+    const member = await createTestAccount(bed);
+    const { client: tab, login } = await signedInClient(server.url, member.username);
+    const otherTab = await connect();
+    await otherTab.call('login', { resume: login.token });
+    const { client: otherBrowser } = await signedInClient(server.url, member.username);
+    clients.push(tab, otherBrowser);
+
+    await tab.call('logout');
+
+    expect(await otherTab.call('isUserLoggedIn')).toBe(0);
+    expect(otherTab.received.some((message) => message.msg === 'signedOut')).toBe(true);
+    expect(await otherBrowser.call('isUserLoggedIn')).toBe(1);
   });
 });

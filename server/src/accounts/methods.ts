@@ -21,7 +21,9 @@ export async function signIn(ctx: MethodContext, session: SessionToken): Promise
 
 export function registerAccounts(registry: Registry, deps: AccountDeps): void {
   registry.method('login', async (ctx, request) => {
-    if ('resume' in request) return signIn(ctx, await loginWithResumeToken(deps, request.resume));
+    if ('resume' in request) {
+      return signIn(ctx, await loginWithResumeToken(deps, request.resume, ctx.clientAddress));
+    }
     if ('methodName' in request) {
       return signIn(ctx, await loginWithFacebook(deps, request, ctx.clientAddress));
     }
@@ -34,8 +36,13 @@ export function registerAccounts(registry: Registry, deps: AccountDeps): void {
   });
 
   registry.method('logout', async (ctx) => {
-    if (ctx.tokenHash) await deleteLoginToken(deps.db, ctx.tokenHash);
+    const { tokenHash } = ctx;
     await ctx.setUserId(null);
+    if (tokenHash) {
+      await deleteLoginToken(deps.db, tokenHash);
+      // Other tabs of the same browser share the token: they are signed out with this one.
+      await deps.signOutSession?.(tokenHash);
+    }
     return null;
   });
 

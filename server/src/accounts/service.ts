@@ -140,10 +140,15 @@ export async function loginWithPassword(
 export async function loginWithResumeToken(
   deps: AccountDeps,
   token: string,
+  clientAddress: string,
 ): Promise<SessionToken> {
   const hash = hashToken(token);
   const live = await findLiveLoginToken(deps.db, hash);
   if (!live) throw loggedOutByServer();
+  // A ban takes effect at the next page load too, not only at the next password sign-in.
+  if (await hasBan(deps.db, { userId: live.userId, address: clientAddress })) {
+    throw bannedMember(deps.settings);
+  }
   return { userId: live.userId, token, hash, expires: live.expiresAt };
 }
 
@@ -294,6 +299,12 @@ export async function resetPassword(
     if (!spent) throw tokenExpired();
     await refuseBanned(deps, w, spent.userId, clientAddress);
     await setPasswordHash(w, spent.userId, passwordHash);
+    // Following the link proves the mailbox is the member's, as a verification link would.
+    const user = await findUserById(w, spent.userId);
+    const index = user ? addressIndex(user, spent.address) : -1;
+    if (user && index >= 0 && !user.emails[index]?.verified) {
+      await updateUserDoc(w, spent.userId, { $set: { [`emails.${index}.verified`]: true } });
+    }
     await deleteLoginTokensOf(w, spent.userId);
     await spendAccountTokensOf(w, spent.userId, 'reset-password');
     return issueLoginToken(deps, w, spent.userId);

@@ -133,7 +133,18 @@ export class DataServer<T extends CallTable = ModelTable> {
    * account.
    */
   async signOutMember(userId: string): Promise<void> {
-    const signedIn = Array.from(this.connections).filter((c) => c.userId === userId);
+    await this.signOutWhere((connection) => connection.userId === userId);
+  }
+
+  /** The same for every connection riding on one resume token (a logout in one tab). */
+  async signOutSession(tokenHash: string): Promise<void> {
+    await this.signOutWhere((connection) => connection.tokenHash === tokenHash);
+  }
+
+  private async signOutWhere(chosen: (connection: Connection) => boolean): Promise<void> {
+    const signedIn = Array.from(this.connections).filter(
+      (connection) => connection.userId !== null && chosen(connection),
+    );
     await Promise.all(
       signedIn.map(async (connection) => {
         await connection.setIdentity(null, null);
