@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type TestServer } from '../harness/index.ts';
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness/index.ts';
 
 /** Settles with the address of the first WebSocket on which the server says "connected". */
 function dataConnectionOpened(page: Page): Promise<string> {
