@@ -11,8 +11,10 @@ import { MAX_FILE_BYTES } from './uploadEndpoint.ts';
 import {
   picture,
   startPictureServer,
+  storedHandles,
   upload,
   uploadHandles,
+  uploadsOf,
   type PictureServer,
   type UploadAnswer,
 } from './testing.ts';
@@ -39,19 +41,6 @@ async function member() {
 }
 
 const filesDir = () => join(server.bed.settings.dataDir, 'files');
-
-async function storedHandles(): Promise<string[]> {
-  const entries = await readdir(filesDir(), { withFileTypes: true }).catch(() => []);
-  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-}
-
-async function uploadsOf(userId: string): Promise<number> {
-  const { rows } = await server.bed.db.query<{ n: number }>(
-    'SELECT count(*)::integer AS n FROM uploaded_files WHERE user_id = $1',
-    [userId],
-  );
-  return rows[0]!.n;
-}
 
 async function imagesOf(userId: string) {
   const { rows } = await server.bed.db.query<{ id: string; featured: boolean; handle: string }>(
@@ -111,7 +100,7 @@ describe('upload', () => {
     const bytes = Buffer.from(await served.arrayBuffer());
     expect(bytes.length).toBe(files[0]!.size);
     expect((await sharp(bytes).metadata()).format).toBe(format === 'jpeg' ? 'jpeg' : format);
-    expect(await uploadsOf(record._id)).toBe(1);
+    expect(await uploadsOf(server, record._id)).toBe(1);
   });
 
   it('drops the camera data and location of a JPEG', async () => {
@@ -178,12 +167,12 @@ describe('upload', () => {
     ['no file at all', async () => [], 400, /No files/],
   ])('refuses %s and stores nothing', async (_case, files, status, reason) => {
     const { record, token } = await member();
-    const before = await storedHandles();
+    const before = await storedHandles(server);
     const response = await upload(server, await files(), token);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { reason: string }).reason).toMatch(reason);
-    expect(await uploadsOf(record._id)).toBe(0);
-    expect((await storedHandles()).sort()).toEqual(before.sort());
+    expect(await uploadsOf(server, record._id)).toBe(0);
+    expect((await storedHandles(server)).sort()).toEqual(before.sort());
   });
 
   it.each([

@@ -2,7 +2,9 @@
  * Helpers for picture tests: the accounts and picture parts of the service on one port, with a
  * real database and data folder, and pictures made with sharp.
  */
+import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { registerAccounts } from '../accounts/methods.ts';
 import { openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';
@@ -109,4 +111,20 @@ export function picture(format: 'png' | 'jpeg' | 'gif', width = 40, height = 30)
   return sharp({ create: { width, height, channels: 3, background: '#c06040' } })
     .toFormat(format)
     .toBuffer();
+}
+
+/** The handles of the original files on disk. */
+export async function storedHandles(server: PictureServer): Promise<string[]> {
+  const dir = join(server.bed.settings.dataDir, 'files');
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+/** How many uploaded files the member has rows for. */
+export async function uploadsOf(server: PictureServer, userId: string): Promise<number> {
+  const { rows } = await server.bed.db.query<{ n: number }>(
+    'SELECT count(*)::integer AS n FROM uploaded_files WHERE user_id = $1',
+    [userId],
+  );
+  return rows[0]!.n;
 }
