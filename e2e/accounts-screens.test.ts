@@ -1,31 +1,23 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { simpleParser } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
-import { connectTestClient, type TestClient } from '@tandry/server/core/testing.ts';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness/index.ts';
-
-/** Every alert the page shows, in order, kept on the page. */
-const recordAlerts = `
-  window.__alerts = [];
-  let shown = '';
-  new MutationObserver(() => {
-    const box = document.querySelector('.swal2-popup.swal2-show .swal2-html-container');
-    const text = box ? box.textContent : '';
-    if (text !== shown) {
-      shown = text;
-      if (text) window.__alerts.push(text);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-`;
-
-type AlertWindow = { __alerts: string[] };
+import {
+  addPicture,
+  closeAlert,
+  connectData,
+  launchBrowser,
+  nextAlert as nextAlertShown,
+  outboxLink,
+  recordAlerts,
+  screenshot,
+  signUp,
+  startServer,
+  submitSignInForm,
+  submitSignUpForm,
+  type TestServer,
+} from './harness/index.ts';
 
 const password = 'Abcd1234';
-const pictures = fileURLToPath(new URL('../client/public/images/', import.meta.url));
 const yearsAgo = (years: number) => new Date(Date.now() - (years * 365.25 + 10) * 86_400_000);
 
 interface Joiner {
@@ -42,40 +34,15 @@ const joiners: Joiner[] = [
   { username: 'no_picture', gender: 'M', age: 35 },
 ];
 
-async function verificationToken(server: TestServer, address: string): Promise<string> {
-  const outbox = join(server.dataDir, 'outbox');
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const names = await readdir(outbox).catch(() => [] as string[]);
-    for (const name of names.filter((each) => each.endsWith('.eml'))) {
-      const mail = await simpleParser(await readFile(join(outbox, name)));
-      const text = `${mail.text ?? ''} ${typeof mail.html === 'string' ? mail.html : ''}`;
-      const token = /#\/verify-email\/([^\s"'<>&]+)/.exec(text)?.[1];
-      if (token && JSON.stringify(mail.to).includes(address)) return decodeURIComponent(token);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No verification mail to ${address} in the outbox`);
-}
-
 /** A member who registers, verifies the address, fills in gender and birth date, uploads. */
 async function joinService(server: TestServer, joiner: Joiner): Promise<void> {
   const email = `${joiner.username.replace('_', '.')}@example.test`;
-  const client: TestClient = await connectTestClient(
-    `${server.url.replace(/^http/, 'ws')}/websocket`,
-  );
+  const client = await connectData(server);
   try {
-    await client.call('signUpUser', {
-      username: joiner.username,
-      email,
-      password,
-      passwordCheck: password,
-      termsAndConditions: true,
-    });
-    const login = await client.call<LoginResult>(
-      'verifyEmail',
-      await verificationToken(server, email),
-    );
+    await signUp(client, { username: joiner.username, email, password });
+    const link = await outboxLink(server, email, 'verify-email');
+    const token = decodeURIComponent(link.slice(link.lastIndexOf('/') + 1));
+    const login = await client.call<LoginResult>('verifyEmail', token);
     await client.call(
       'users.update',
       { _id: login.id },
@@ -87,18 +54,7 @@ async function joinService(server: TestServer, joiner: Joiner): Promise<void> {
         },
       },
     );
-    if (!joiner.picture) return;
-    const form = new FormData();
-    const bytes = await readFile(join(pictures, joiner.picture));
-    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), joiner.picture);
-    const upload = await fetch(`${server.url}/api/upload`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${login.token}` },
-    });
-    expect(upload.status).toBe(200);
-    const { files } = (await upload.json()) as { files: unknown[] };
-    await client.call('uploadImage', files);
+    if (joiner.picture) await addPicture(server, client, login.token, joiner.picture);
   } finally {
     await client.close();
   }
@@ -125,23 +81,16 @@ describe('account screens in Chromium', () => {
 
   async function open(base: TestServer, path: string, width = 1280): Promise<Page> {
     const page = await browser.newPage({ viewport: { width, height: 900 } });
-    await page.addInitScript(recordAlerts);
+    await recordAlerts(page);
     await page.goto(base.url + path);
     await page.waitForSelector('#facebook-login, #resetPassword, #forgotPassword');
     return page;
   }
 
-  const alerts = (page: Page) =>
-    page.evaluate(() => (globalThis as unknown as AlertWindow).__alerts);
-
+  /** The alert after the `before` first ones, closed again. */
   async function nextAlert(page: Page, before: number): Promise<string> {
-    await page.waitForFunction(
-      (count) => (globalThis as unknown as AlertWindow).__alerts.length > count,
-      before,
-    );
-    const shown = (await alerts(page))[before] as string;
-    await page.click('.swal2-popup.swal2-show .swal2-confirm');
-    await page.waitForSelector('.swal2-container', { state: 'detached' });
+    const shown = await nextAlertShown(page, before);
+    await closeAlert(page);
     return shown;
   }
 
@@ -226,29 +175,24 @@ describe('account screens in Chromium', () => {
 
   it('alerts the first failing field, a refusal by its reason, and keeps what was typed', async () => {
     const page = await open(server, '/');
-    await page.fill('#signinform [name=username]', 'ab');
-    await page.fill('#signinform [name=password]', 'abc');
-    await page.click('#signinform button[type=submit]');
+    await submitSignInForm(page, 'ab', 'abc');
     expect(await nextAlert(page, 0)).toBe('Username or email must be at least 3 characters');
     expect(await page.textContent('[data-error-for=password]')).toBe(
       'Password must be at least 4 characters',
     );
 
-    await page.fill('#signinform [name=username]', 'nobody_here');
-    await page.fill('#signinform [name=password]', password);
-    await page.click('#signinform button[type=submit]');
+    await submitSignInForm(page, 'nobody_here', password);
     expect(await nextAlert(page, 1)).toBe(
       'No member has this username or email address. Please check it, or register.',
     );
     expect(await page.inputValue('#signinform [name=username]')).toBe('nobody_here');
 
     await page.goto(`${server.url}/register`);
-    await page.fill('#signupform [name=username]', joiners[0]!.username);
-    await page.fill('#signupform [name=email]', 'someone.else@example.test');
-    await page.fill('#signupform [name=password]', password);
-    await page.fill('#signupform [name=passwordCheck]', password);
-    await page.check('#signupform [name=termsAndConditions]');
-    await page.click('#signupform button[type=submit]');
+    await submitSignUpForm(page, {
+      username: joiners[0]!.username,
+      email: 'someone.else@example.test',
+      password,
+    });
     expect(await nextAlert(page, 0)).toBe('This username is taken. Please choose another one.');
     expect(await page.inputValue('#signupform [name=email]')).toBe('someone.else@example.test');
     await page.close();

@@ -1,42 +1,18 @@
-import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { parseMessage, serialize, type ClientMessage } from '@tandry/model';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness/index.ts';
+import type { LoginResult } from '@tandry/model';
+import {
+  addPicture,
+  connectData,
+  launchBrowser,
+  screenshot,
+  signUp,
+  startServer,
+  type TestServer,
+} from './harness/index.ts';
 
 const FIRST_PAGE_SCRIPT_BUDGET = 150 * 1024;
-
-/** Calls methods over a data connection of its own, as a page would. */
-async function callOnce(
-  serverUrl: string,
-  calls: { method: string; params: unknown[] }[],
-): Promise<unknown[]> {
-  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/websocket`);
-  const answers = new Map<string, (message: Record<string, unknown>) => void>();
-  socket.on('message', (data) => {
-    const message = parseMessage(String(data));
-    if (message?.msg === 'result') answers.get(String(message.id))?.(message);
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const send = (message: ClientMessage) => socket.send(serialize(message));
-  send({ msg: 'connect', version: '1' });
-  try {
-    const results: unknown[] = [];
-    for (const [index, call] of calls.entries()) {
-      const id = String(index + 1);
-      const answer = new Promise<Record<string, unknown>>((resolve) => answers.set(id, resolve));
-      send({ msg: 'method', id, method: call.method, params: call.params });
-      const { result, error } = await answer;
-      if (error) throw new Error(`${call.method}: ${JSON.stringify(error)}`);
-      results.push(result);
-    }
-    return results;
-  } finally {
-    socket.close();
-  }
-}
 
 /** Everything `profileComplete` asks for, so that the gate lets the member through. */
 const completeProfile = {
@@ -48,20 +24,6 @@ const completeProfile = {
   'profile.ageRange': { lower: 25, upper: 40 },
   'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
 };
-
-/** One picture through the upload endpoint, as the profile editor sends it. */
-async function uploadPicture(server: TestServer, token: string): Promise<unknown[]> {
-  const picture = await readFile(new URL('../client/public/images/female1.jpg', import.meta.url));
-  const form = new FormData();
-  form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'me.jpg');
-  const response = await fetch(`${server.url}/api/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { files: unknown[] }).files;
-}
 
 interface MemberOptions {
   /** Fill in every field the gate asks for, picture included. */
@@ -77,30 +39,18 @@ async function signedInMember(
   { complete = false, viewport }: MemberOptions = {},
 ) {
   const password = 'Abcd1234';
-  const passwordLogin = { method: 'login', params: [{ user: { username }, password }] };
-  const [, login] = await callOnce(server.url, [
-    {
-      method: 'signUpUser',
-      params: [
-        {
-          username,
-          email: `${username}@example.test`,
-          password,
-          passwordCheck: password,
-          termsAndConditions: true,
-        },
-      ],
-    },
-    passwordLogin,
-  ]);
-  const { id, token } = login as { id: string; token: string };
-  if (complete) {
-    const files = await uploadPicture(server, token);
-    await callOnce(server.url, [
-      passwordLogin,
-      { method: 'users.update', params: [{ _id: id }, { $set: completeProfile }] },
-      { method: 'uploadImage', params: [files] },
-    ]);
+  const client = await connectData(server);
+  let token: string;
+  try {
+    await signUp(client, { username, email: `${username}@example.test`, password });
+    const login = await client.call<LoginResult>('login', { user: { username }, password });
+    token = login.token;
+    if (complete) {
+      await client.call('users.update', { _id: login.id }, { $set: completeProfile });
+      await addPicture(server, client, token, 'female1.jpg');
+    }
+  } finally {
+    await client.close();
   }
   const context = await browser.newContext(viewport ? { viewport } : {});
   // Where the account client keeps its login: every page of the context starts signed in.

@@ -1,40 +1,23 @@
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { simpleParser } from 'mailparser';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  alertsShown,
   artifactsDir,
+  closeAlert,
   launchBrowser,
+  nextAlert,
+  outboxLink,
+  recordAlerts,
+  samplePicture,
   screenshot,
   startServer,
+  submitSignUpForm,
   type TestServer,
 } from './harness/index.ts';
 
-/** Every alert and confirm dialog the page shows, as markup, in order. */
-const recordAlerts = `
-  window.__alerts = [];
-  let shown = '';
-  new MutationObserver(() => {
-    const box = document.querySelector('.swal2-popup.swal2-show .swal2-html-container');
-    const html = box ? box.innerHTML : '';
-    if (html !== shown) {
-      shown = html;
-      if (html) window.__alerts.push(html);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-`;
-
-type AlertWindow = { __alerts: string[] };
-
 const member = { username: 'pat_rowe', email: 'pat.rowe@example.test', password: 'Abcd1234' };
-const pictures = fileURLToPath(new URL('../client/public/images/', import.meta.url));
 const SYDNEY = { latitude: -33.87, longitude: 151.21 };
-
-async function picture(name: string) {
-  return { name, mimeType: 'image/jpeg', buffer: await readFile(join(pictures, name)) };
-}
 
 describe('profile editor in Chromium', () => {
   let server: TestServer;
@@ -43,28 +26,12 @@ describe('profile editor in Chromium', () => {
   let page: Page;
   const consoleLines: string[] = [];
 
-  const alerts = () => page.evaluate(() => (globalThis as unknown as AlertWindow).__alerts);
-
-  /** Waits for the next alert after the `before` first ones and answers its markup. */
-  async function nextAlert(before: number): Promise<string> {
-    await page.waitForFunction(
-      (count) => (globalThis as unknown as AlertWindow).__alerts.length > count,
-      before,
-    );
-    return (await alerts())[before] as string;
-  }
-
-  async function closeAlert(): Promise<void> {
-    await page.click('.swal2-popup.swal2-show .swal2-confirm');
-    await page.waitForSelector('.swal2-container', { state: 'detached' });
-  }
-
   /** Saves the form and answers the alert the save leads to, closed again. */
   async function save(): Promise<string> {
-    const before = (await alerts()).length;
+    const before = (await alertsShown(page)).length;
     await page.click('#editprofile button[type=submit]');
-    const shown = await nextAlert(before);
-    await closeAlert();
+    const shown = await nextAlert(page, before);
+    await closeAlert(page);
     // The alert hands the focus back to "Save" once it has gone; a calendar opened before
     // that would close again at once.
     await page.waitForFunction(
@@ -73,35 +40,14 @@ describe('profile editor in Chromium', () => {
     return shown;
   }
 
-  async function verificationLink(): Promise<string> {
-    const outbox = join(server.dataDir, 'outbox');
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline) {
-      const names = await readdir(outbox).catch(() => [] as string[]);
-      for (const name of names.filter((each) => each.endsWith('.eml'))) {
-        const mail = await simpleParser(await readFile(join(outbox, name)));
-        const text = `${mail.text ?? ''} ${typeof mail.html === 'string' ? mail.html : ''}`;
-        const link = text.match(/https?:\/\/[^\s"'<>]+verify-email[^\s"'<>]+/)?.[0];
-        if (link && JSON.stringify(mail.to).includes(member.email)) return link;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('No verification mail in the outbox');
-  }
-
   async function register(): Promise<void> {
     await page.goto(`${server.url}/register`);
-    await page.fill('#signupform [name=username]', member.username);
-    await page.fill('#signupform [name=email]', member.email);
-    await page.fill('#signupform [name=password]', member.password);
-    await page.fill('#signupform [name=passwordCheck]', member.password);
-    await page.check('#signupform [name=termsAndConditions]');
-    const before = (await alerts()).length;
-    await page.click('#signupform button[type=submit]');
-    expect(await nextAlert(before)).toBe(
+    const before = (await alertsShown(page)).length;
+    await submitSignUpForm(page, member);
+    expect(await nextAlert(page, before)).toBe(
       'Thank you for registering. Please check your email for verification link.',
     );
-    await closeAlert();
+    await closeAlert(page);
   }
 
   const cardIds = () =>
@@ -131,7 +77,7 @@ describe('profile editor in Chromium', () => {
     });
     page = await context.newPage();
     page.on('console', (line) => consoleLines.push(line.text()));
-    await page.addInitScript(recordAlerts);
+    await recordAlerts(page, { markup: true });
   });
 
   afterAll(async () => {
@@ -144,12 +90,12 @@ describe('profile editor in Chromium', () => {
   it('sends a new member from the gate to the editor, which starts at the device position', async () => {
     await register();
     await page.goto('about:blank');
-    await page.goto(await verificationLink());
-    const gate = await nextAlert((await alerts()).length);
+    await page.goto(await outboxLink(server, member.email, 'verify-email'));
+    const gate = await nextAlert(page, (await alertsShown(page)).length);
     expect(gate).toBe(
       'Please complete your profile before continuing.<br>Incomplete fields: First Name, Gender, Seeking, Location, Date Of Birth, About Me, Images, Ages',
     );
-    await closeAlert();
+    await closeAlert(page);
     await page.waitForSelector('form#editprofile');
     expect(new URL(page.url()).pathname.toLowerCase()).toBe('/editprofile');
     await page.waitForSelector('#completeProfile .leaflet-marker-icon');
@@ -222,9 +168,9 @@ describe('profile editor in Chromium', () => {
   it('uploads three pictures through the picker, and the add tile counts down', async () => {
     await openPicker();
     await page.setInputFiles('.file-picker-choose input.file-picker-input', [
-      await picture('female1.jpg'),
-      await picture('female2.jpg'),
-      await picture('female3.jpg'),
+      await samplePicture('female1.jpg'),
+      await samplePicture('female2.jpg'),
+      await samplePicture('female3.jpg'),
     ]);
     expect(
       await page.$$eval('.file-picker-name', (names) => names.map((n) => n.textContent)),
@@ -285,11 +231,11 @@ describe('profile editor in Chromium', () => {
     await page.setInputFiles('.file-picker-choose input.file-picker-input', [
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
       { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2_097_153, 1) },
-      await picture('male1.jpg'),
-      await picture('male2.jpg'),
-      await picture('male3.jpg'),
-      await picture('male4.jpg'),
-      await picture('male5.jpg'),
+      await samplePicture('male1.jpg'),
+      await samplePicture('male2.jpg'),
+      await samplePicture('male3.jpg'),
+      await samplePicture('male4.jpg'),
+      await samplePicture('male5.jpg'),
     ]);
     expect(
       await page.$$eval('.file-picker-refused li', (items) =>

@@ -1,4 +1,16 @@
 export { launchBrowser } from './browser.ts';
 export { artifactsDir, screenshot } from './screenshot.ts';
 export { startServer, type TestServer } from './server.ts';
-export { closeAlerts } from './alerts.ts';
+export {
+  alertsShown,
+  closeAlert,
+  closeAlerts,
+  nextAlert,
+  recordAlerts,
+  waitForAlert,
+  type RecordAlertsOptions,
+} from './alerts.ts';
+export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
+export { addPicture, connectData, signUp, type TestAccount } from './members.ts';
+export { submitSignInForm, submitSignUpForm } from './forms.ts';
+export { samplePicture, type PictureFile } from './pictures.ts';
