@@ -22,6 +22,10 @@ export const icons = {
   logout: ['M10 4H5v16h5', 'M15 8l4 4-4 4', 'M19 12H9'],
   home: ['M3 11.5L12 4l9 7.5', 'M5.5 10v10h5v-6h3v6h5V10'],
   create: ['M4 20h4L19 9l-4-4L4 16z', 'M13 7l4 4'],
+  trash: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
+  eye: ['M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z'],
+  flag: ['M5 21V4', 'M5 4h11l-2 4 2 4H5'],
+  plus: ['M12 5v14M5 12h14'],
 } as const;
 
 export type IconName = keyof typeof icons;
