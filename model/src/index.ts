@@ -4,3 +4,4 @@ export * from './api.ts';
 export * from './schemas/index.ts';
 export { profileFieldLabels, labelsFor, type ProfileFieldKey } from './labels.ts';
 export { emailPattern } from './emailPattern.ts';
+export * from './publicSettings.ts';

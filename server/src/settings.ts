@@ -6,10 +6,20 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PublicSettings as SharedPublicSettings } from '@tandry/model';
 import defaults from '../settings.default.json' with { type: 'json' };
 
 export type Settings = typeof defaults;
 export type PublicSettings = Settings['public'];
+
+// The defaults file and the shape the client reads must not drift apart: the defaults fit the
+// shared shape, and the shared shape names every public setting the defaults hold.
+type Drift = Exclude<keyof PublicSettings, keyof SharedPublicSettings>;
+const _publicSettingsAgree: PublicSettings extends SharedPublicSettings
+  ? [Drift] extends [never]
+    ? true
+    : never
+  : never = true;
 
 type Json = Record<string, unknown>;
 

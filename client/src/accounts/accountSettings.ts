@@ -1,14 +1,13 @@
 /** The public settings that the account screens read; any of them may be missing. */
+import type { PublicSettings } from '@tandry/model';
 import { useRuntimeConfig } from '../frame/config.ts';
 
-export interface AccountSettings {
-  mailboxes?: { accounts?: string };
-  site?: { name?: string; facebookPage?: string; twitterPage?: string; instagramPage?: string };
-  facebook?: { appId?: string; dialogUrl?: string };
-  legacyPictureBase?: string;
-}
+export type AccountSettings = Pick<
+  PublicSettings,
+  'mailboxes' | 'site' | 'facebook' | 'legacyPictureBase'
+>;
 
 export function useAccountSettings(): { settings: AccountSettings; rootUrl: string } {
   const config = useRuntimeConfig();
-  return { settings: config.public as AccountSettings, rootUrl: config.rootUrl };
+  return { settings: config.public, rootUrl: config.rootUrl };
 }

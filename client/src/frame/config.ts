@@ -3,13 +3,9 @@
  * build this is, and the public settings of the deployment.
  */
 import { inject, type InjectionKey } from 'vue';
-import type { FrameSettings } from './display/settings.ts';
+import type { PublicSettings } from '@tandry/model';
 
-/** Public settings of the deployment, as the server hands them to the page. */
-export type PublicSettings = FrameSettings & {
-  /** The accounts mailbox, shown to members who need to write to the operators. */
-  mailboxes?: { accounts?: string };
-};
+export type { PublicSettings };
 
 export interface RuntimeConfig {
   /** Release identifier of the client platform. */

@@ -1,13 +1,10 @@
 /** The public settings that the profile editor reads; any of them may be missing. */
+import type { PublicSettings } from '@tandry/model';
 import { useRuntimeConfig } from '../../frame/config.ts';
 
-export interface ProfileSettings {
-  mailboxes?: { accounts?: string };
-  filepicker?: { key?: string; cdn_domain?: string };
-  map?: { tileUrl?: string; tileAttribution?: string; searchUrl?: string };
-}
+export type ProfileSettings = Pick<PublicSettings, 'mailboxes' | 'filepicker' | 'map'>;
 
 export function useProfileSettings(): { settings: ProfileSettings; rootUrl: string } {
   const config = useRuntimeConfig();
-  return { settings: config.public as ProfileSettings, rootUrl: config.rootUrl };
+  return { settings: config.public, rootUrl: config.rootUrl };
 }
