@@ -54,6 +54,8 @@ const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
 const SIGNED_OUT_FRAME = JSON.stringify({ msg: 'signedOut' });
+/** Bus topics of sign-outs: `signout:<origin>:user:<member id>` or `:session:<token hash>`. */
+const SIGN_OUT_TOPIC = 'signout:';
 
 /** The address the outermost trusted proxy saw, else the socket's own. */
 export function clientAddressOf(request: IncomingMessage, trustedProxies: number): string {
@@ -89,6 +91,8 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly sweep: NodeJS.Timeout;
   private readonly hub: ConnectionHub;
   private closing: Promise<void> | undefined;
+  /** Tells this process's own sign-out announcements from those of other processes. */
+  private readonly origin = randomBytes(8).toString('hex');
 
   constructor(private readonly options: DataServerOptions<T>) {
     this.table = options.table ?? modelTable;
@@ -133,12 +137,32 @@ export class DataServer<T extends CallTable = ModelTable> {
    * account.
    */
   async signOutMember(userId: string): Promise<void> {
+    this.options.bus.announce([`${SIGN_OUT_TOPIC}${this.origin}:user:${userId}`]);
     await this.signOutWhere((connection) => connection.userId === userId);
   }
 
   /** The same for every connection riding on one resume token (a logout in one tab). */
   async signOutSession(tokenHash: string): Promise<void> {
+    this.options.bus.announce([`${SIGN_OUT_TOPIC}${this.origin}:session:${tokenHash}`]);
     await this.signOutWhere((connection) => connection.tokenHash === tokenHash);
+  }
+
+  /**
+   * A sign-out announced by another process sharing the bus reaches this one's connections too.
+   * This process's own announcements are skipped: it signed its connections out already, and
+   * one of them may since have signed in again.
+   */
+  private signOutAnnounced(topic: string): void {
+    const [origin, kind, ...rest] = topic.slice(SIGN_OUT_TOPIC.length).split(':');
+    if (origin === this.origin) return;
+    const value = rest.join(':');
+    const chosen =
+      kind === 'user'
+        ? (connection: Connection) => connection.userId === value
+        : (connection: Connection) => connection.tokenHash === value;
+    this.signOutWhere(chosen).catch((err: unknown) =>
+      this.options.logger.error({ err }, 'Signing out announced connections failed'),
+    );
   }
 
   private async signOutWhere(chosen: (connection: Connection) => boolean): Promise<void> {
@@ -269,6 +293,10 @@ export class DataServer<T extends CallTable = ModelTable> {
   /** Many topics may fire in one tick; each subscription watching any of them runs once. */
   private topicsFired(topics: readonly string[]): void {
     for (const topic of topics) {
+      if (topic.startsWith(SIGN_OUT_TOPIC)) {
+        this.signOutAnnounced(topic);
+        continue;
+      }
       const watchers = this.watchers.get(topic);
       if (watchers) for (const subscription of watchers) this.pending.add(subscription);
     }
