@@ -42,7 +42,7 @@ const storedLevel = async (id: string) => (await findUserById(db, id))?.profile?
 
 describe('boost level', () => {
   it.each([
-    { purchases: [], level: 0 },
+    { purchases: [] as { days: number; value?: number }[], level: 0 },
     { purchases: [{ days: 1, value: 8 }], level: 8 },
     { purchases: [{ days: 1 }], level: 1 },
     {
@@ -61,7 +61,7 @@ describe('boost level', () => {
     },
     { purchases: [{ days: 8, value: 20 }], level: 0 },
   ])(
-    'counts purchases of the last seven days: $purchases is $level',
+    'counts purchases of the last seven days (case %#: level $level)',
     async ({ purchases, level }) => {
       const id = await member();
       for (const p of purchases) await boughtDaysAgo(id, p.days, p.value);
