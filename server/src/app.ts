@@ -128,7 +128,7 @@ export async function createApp(
     registerAccountPublications(dataServer.registry, { db });
     registerProfileComplete(dataServer.registry, { db });
     registerChat(dataServer.registry, { db });
-    registerDiscovery(dataServer.registry, { db });
+    registerDiscovery(dataServer.registry, { db, bus, settings });
     registerBoost(dataServer.registry, { db });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
