@@ -32,6 +32,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { registerInfo } from './info/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -129,6 +130,7 @@ export async function createApp(
     registerChat(dataServer.registry, { db });
     registerDiscovery(dataServer.registry, { db });
     registerBoost(dataServer.registry, { db });
+    registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,
