@@ -33,6 +33,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { registerInfo } from './info/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -130,6 +131,7 @@ export async function createApp(
     registerChat(dataServer.registry, { db });
     registerDiscovery(dataServer.registry, { db, bus, settings });
     registerBoost(dataServer.registry, { db });
+    registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,
