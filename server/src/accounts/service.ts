@@ -217,7 +217,6 @@ export async function sendVerificationEmail(
   });
 }
 
-
 /** Marks the link's address verified and signs the member in; a link works once. */
 export function verifyEmail(
   deps: AccountDeps,
@@ -306,4 +305,3 @@ export async function resetPassword(
     return issueLoginToken(deps, w, spent.userId);
   });
 }
-

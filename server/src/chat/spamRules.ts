@@ -19,7 +19,8 @@ export interface MessageFacts {
 
 export type SpamReason = 'burst' | 'repeat' | 'contact';
 
-const link = /\b(?:https?:\/\/|www\.)\S|\b[a-z0-9-]+\.(?:com|net|org|info|biz|io|co|me|app|au|uk|nz|ly)\b/i;
+const link =
+  /\b(?:https?:\/\/|www\.)\S|\b[a-z0-9-]+\.(?:com|net|org|info|biz|io|co|me|app|au|uk|nz|ly)\b/i;
 const emailAddress = /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)+/i;
 /** Eight digits or more, however they are spaced or bracketed. */
 const phoneNumber = /\+?(?:\d[\s().-]{0,2}){7}\d/;
