@@ -94,10 +94,15 @@ export function createSandboxGateway(db: Database): PaymentGateway & {
 
     async chargeToken(request: TokenChargeRequest): Promise<Charge> {
       if (!request.keepCard) {
-        return once(db, request.idempotencyKey, { ...chargeFields(request), source: request.token }, async (tx) => {
-          const card = await spendToken(tx, request.token);
-          return 'ok' in card ? card : charged(card);
-        });
+        return once(
+          db,
+          request.idempotencyKey,
+          { ...chargeFields(request), source: request.token },
+          async (tx) => {
+            const card = await spendToken(tx, request.token);
+            return 'ok' in card ? card : charged(card);
+          },
+        );
       }
       const customer = await once(
         db,

@@ -49,7 +49,10 @@ const TEST_CARDS: Readonly<Record<string, { brand: string; outcome: ChargeOutcom
     brand: 'Visa',
     outcome: declined('card_declined', 'Your card has insufficient funds.'),
   },
-  '4000000000000069': { brand: 'Visa', outcome: declined('expired_card', 'Your card has expired.') },
+  '4000000000000069': {
+    brand: 'Visa',
+    outcome: declined('expired_card', 'Your card has expired.'),
+  },
   '4000000000000127': {
     brand: 'Visa',
     outcome: declined('incorrect_cvc', "Your card's security code is incorrect."),
@@ -104,7 +107,8 @@ export function tokeniseCard(
   now: Date,
 ): { ok: true; card: TokenisedCard } | { ok: false; error: CardError } {
   const number = card.number.replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(number) || !passesLuhn(number)) return { ok: false, error: cardErrors.number };
+  if (!/^\d{12,19}$/.test(number) || !passesLuhn(number))
+    return { ok: false, error: cardErrors.number };
   const month = /^\d{1,2}$/.test(card.exp_month) ? Number(card.exp_month) : NaN;
   if (!(month >= 1 && month <= 12)) return { ok: false, error: cardErrors.month };
   const year = fullYear(card.exp_year.trim());
@@ -112,13 +116,21 @@ export function tokeniseCard(
   if (year === undefined || year < thisYear || year > thisYear + 50) {
     return { ok: false, error: cardErrors.year };
   }
-  if (year === thisYear && month < now.getUTCMonth() + 1) return { ok: false, error: cardErrors.month };
+  if (year === thisYear && month < now.getUTCMonth() + 1)
+    return { ok: false, error: cardErrors.month };
   const known = TEST_CARDS[number];
   const cvcLength = known?.brand === 'American Express' ? 4 : 3;
-  if (!new RegExp(`^\\d{${cvcLength}}$`).test(card.cvc.trim())) return { ok: false, error: cardErrors.cvc };
+  if (!new RegExp(`^\\d{${cvcLength}}$`).test(card.cvc.trim()))
+    return { ok: false, error: cardErrors.cvc };
   if (!known) return { ok: false, error: cardErrors.notTestCard };
   return {
     ok: true,
-    card: { last4: number.slice(-4), brand: known.brand, expMonth: month, expYear: year, outcome: known.outcome },
+    card: {
+      last4: number.slice(-4),
+      brand: known.brand,
+      expMonth: month,
+      expYear: year,
+      outcome: known.outcome,
+    },
   };
 }

@@ -27,7 +27,10 @@ export function registerSandboxTokens(
     const parsed = cardRequest.safeParse(request.body);
     if (!parsed.success) {
       return reply.code(400).send({
-        error: { type: 'invalid_request_error', message: 'A card with number, cvc, exp_month and exp_year is required.' },
+        error: {
+          type: 'invalid_request_error',
+          message: 'A card with number, cvc, exp_month and exp_year is required.',
+        },
       });
     }
     const checked = tokeniseCard(parsed.data.card, new Date());
@@ -41,7 +44,12 @@ export function registerSandboxTokens(
       livemode: false,
       used: false,
       created: Math.floor(Date.now() / 1000),
-      card: { last4: card.last4, brand: card.brand, exp_month: card.expMonth, exp_year: card.expYear },
+      card: {
+        last4: card.last4,
+        brand: card.brand,
+        exp_month: card.expMonth,
+        exp_year: card.expYear,
+      },
     });
   });
 }
