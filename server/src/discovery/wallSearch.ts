@@ -113,7 +113,8 @@ const HERE = 'cube($4::float8[])';
 
 /**
  * Members of `u` who match the search. The box lets the pair's index find the members near by;
- * the distance check then keeps those inside the circle.
+ * the distance check then keeps those inside the circle. The lists of members left out are
+ * read once per query, not once per member.
  */
 const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
   AND u.earth <@ cube_enlarge(${HERE}, $5, 3)
@@ -122,32 +123,42 @@ const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
   AND u.id <> $1
   AND NOT coalesce(u.removed_users ? $1, false)
   AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
-  AND NOT EXISTS (SELECT 1 FROM chats c
-    WHERE least(c.user_id, c.receiver_id) = least($1, u.id)
-      AND greatest(c.user_id, c.receiver_id) = greatest($1, u.id))
-  AND NOT EXISTS (SELECT 1 FROM banned_users b WHERE b.user_id = u.id)`;
+  AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
+    UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
+  AND u.id NOT IN (SELECT user_id FROM banned_users WHERE user_id IS NOT NULL)`;
 
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
 
+const UNBOOSTED = `${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)`;
+
 /**
  * The order is total: active boosts (more first), then distance, then newer accounts, then id.
- * Boosted members are few, so they are ranked apart; the others come from the pair's index
- * nearest first, which stops once the page is full.
+ * Boosted members are few, so each is looked up by id. The others come from the pair's index
+ * nearest first, which stops once the page is full; that order knows only the distance, so the
+ * page is then taken, in the whole order, from the circle that those nearest fill.
  */
-const PAGE = `WITH active_boosts AS (${ACTIVE_BOOSTS}),
+const PAGE = `WITH active_boosts AS MATERIALIZED (${ACTIVE_BOOSTS}),
 boosted AS (
   SELECT u.id, round(b.level)::integer AS level, cube_distance(u.earth, ${HERE}) AS chord,
     u.created_at
-  FROM active_boosts b JOIN users u ON u.id = b.user_id
-  WHERE ${MATCHES}
-  ORDER BY b.level DESC, chord, u.created_at DESC, u.id LIMIT $8
+  FROM users u JOIN active_boosts b ON b.user_id = u.id
+  WHERE u.boost > 0 AND ${MATCHES}
+  ORDER BY level DESC, chord, u.created_at DESC, u.id LIMIT $8
+),
+filled AS (
+  SELECT max(chord) AS chord FROM (
+    SELECT u.earth <-> ${HERE} AS chord FROM users u WHERE ${UNBOOSTED}
+    ORDER BY u.earth <-> ${HERE} LIMIT $8
+  ) nearest
 ),
 near AS (
-  SELECT u.id, 0 AS level, u.earth <-> ${HERE} AS chord, u.created_at
+  SELECT u.id, 0 AS level, cube_distance(u.earth, ${HERE}) AS chord, u.created_at
   FROM users u
-  WHERE ${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)
-  ORDER BY u.earth <-> ${HERE}, u.created_at DESC, u.id LIMIT $8
+  WHERE ${UNBOOSTED}
+    AND u.earth <@ cube_enlarge(${HERE}, (SELECT chord FROM filled), 3)
+    AND cube_distance(u.earth, ${HERE}) <= (SELECT chord FROM filled)
+  ORDER BY chord, u.created_at DESC, u.id LIMIT $8
 ),
 page AS (
   SELECT * FROM boosted UNION ALL SELECT * FROM near
