@@ -47,8 +47,8 @@ describe('formErrorText', () => {
 });
 
 describe('showFormError', () => {
-  it('shows a reason from outside as text, not markup', () => {
+  it('hands a reason from outside to the plain-text alert', () => {
     showFormError({ reason: '<img src=x onerror=alert(1)>' }, mailbox);
-    expect(showAlert).toHaveBeenCalledWith('&lt;img src=x onerror=alert(1)&gt;');
+    expect(showAlert).toHaveBeenCalledWith('<img src=x onerror=alert(1)>');
   });
 });

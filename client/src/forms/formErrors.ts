@@ -3,7 +3,7 @@
  * FormValidationError; a refusal of the Backend service arrives as the remote error itself.
  */
 import type { FieldError } from '@tandry/model';
-import { escapeHtml, showAlert } from '../frame/ui/dialogs.ts';
+import { showAlert } from '../frame/ui/dialogs.ts';
 
 export class FormValidationError extends Error {
   override name = 'FormValidationError';
@@ -32,7 +32,7 @@ export function formErrorText(error: unknown, mailbox: string): string {
   return textOf(error) || FORM_ERROR_FALLBACK + mailbox;
 }
 
-/** Reasons and messages come from outside the app's own texts, so the alert gets them escaped. */
+/** Reasons and messages come from outside the app's own texts: the alert shows them as text. */
 export function showFormError(error: unknown, mailbox: string): void {
-  showAlert(escapeHtml(formErrorText(error, mailbox)));
+  showAlert(formErrorText(error, mailbox));
 }

@@ -43,13 +43,13 @@ export function bootApp(selector = '#app'): void {
 
 /** The gate and its alert load on first use: the dialog library stays off the first page. */
 async function runGate(userId: string, dataLayer: DataLayer, router: Router) {
-  const [{ runProfileGate }, { showAlert }] = await Promise.all([
+  const [{ runProfileGate }, { showMarkupAlert }] = await Promise.all([
     import('./gate/profileGate.ts'),
     import('./ui/dialogs.ts'),
   ]);
   await runProfileGate(userId, {
     profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
-    showAlert,
+    showMarkupAlert,
     navigate: (path) => void router.push(path),
     signedInMember: () => dataLayer.accounts.userId.value,
   });

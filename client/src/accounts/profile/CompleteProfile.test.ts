@@ -3,7 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import type { RecordModifier } from '@tandry/model';
 import { RemoteError } from '../../data/index.ts';
 import { trackEvent, trackPixel } from '../../frame/tracking/index.ts';
-import { showAlert, showConfirm, type ConfirmOptions } from '../../frame/ui/dialogs.ts';
+import {
+  showAlert,
+  showConfirm,
+  showMarkupAlert,
+  type ConfirmOptions,
+} from '../../frame/ui/dialogs.ts';
 import CompleteProfile from './CompleteProfile.vue';
 import { openLightbox } from './pictures/lightbox.ts';
 import {
@@ -18,6 +23,7 @@ import {
 vi.mock('../../frame/ui/dialogs.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../frame/ui/dialogs.ts')>()),
   showAlert: vi.fn(),
+  showMarkupAlert: vi.fn(),
   showConfirm: vi.fn(),
 }));
 vi.mock('../../frame/tracking/index.ts', () => ({ trackEvent: vi.fn(), trackPixel: vi.fn() }));
@@ -47,7 +53,10 @@ async function drawEditor(answer?: CallAnswer, profile: Record<string, unknown> 
   return { data, wrapper };
 }
 
-const alerts = () => vi.mocked(showAlert).mock.calls.map(([message]) => message);
+const alerts = () =>
+  [...vi.mocked(showAlert).mock.calls, ...vi.mocked(showMarkupAlert).mock.calls].map(
+    ([message]) => message,
+  );
 
 describe('picture block', () => {
   it('lists the own pictures featured first, flags all but the first, and counts what is left', async () => {

@@ -27,9 +27,9 @@ describe('the stored location is a point', () => {
 describe('the answer after a save', () => {
   const outlets = () => {
     const shown: string[] = [];
-    const showAlert = vi.fn((message: string) => void shown.push(`alert:${message}`));
+    const showMarkupAlert = vi.fn((message: string) => void shown.push(`alert:${message}`));
     const trackPixel = vi.fn((name: string) => void shown.push(`pixel:${name}`));
-    return { shown, showAlert, trackPixel };
+    return { shown, showMarkupAlert, trackPixel };
   };
 
   it.each([
@@ -67,7 +67,7 @@ describe('the answer after a save', () => {
       currency: 'AUD',
     });
     await reportSavedProfile(async () => ['dob', '<b>x</b>'], seen);
-    expect(seen.showAlert).toHaveBeenLastCalledWith(
+    expect(seen.showMarkupAlert).toHaveBeenLastCalledWith(
       'Please complete your profile before continuing.<br/>Incomplete fields: Date Of Birth, &lt;b&gt;x&lt;/b&gt;',
     );
   });

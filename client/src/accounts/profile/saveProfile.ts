@@ -17,7 +17,7 @@ export function withPointLocation(modifier: RecordModifier): RecordModifier {
 }
 
 export interface SaveAnswerOutlets {
-  showAlert(messageHtml: string): void;
+  showMarkupAlert(messageHtml: string): void;
   trackPixel(eventName: string, params?: PixelParams): void;
 }
 
@@ -37,12 +37,12 @@ export async function reportSavedProfile(
     missing = undefined;
   }
   if (!Array.isArray(missing)) {
-    outlets.showAlert(PROFILE_INCOMPLETE);
+    outlets.showMarkupAlert(PROFILE_INCOMPLETE);
   } else if (missing.length > 0) {
     const labels = escapeHtml(labelsFor(missing.map(String)));
-    outlets.showAlert(`${PROFILE_INCOMPLETE}.<br/>Incomplete fields: ${labels}`);
+    outlets.showMarkupAlert(`${PROFILE_INCOMPLETE}.<br/>Incomplete fields: ${labels}`);
   } else {
     outlets.trackPixel('CompleteRegistration', { value: 1, currency: 'AUD' });
-    outlets.showAlert(PROFILE_SAVED);
+    outlets.showMarkupAlert(PROFILE_SAVED);
   }
 }

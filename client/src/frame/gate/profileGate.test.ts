@@ -6,7 +6,7 @@ function gateWith(answer: () => Promise<unknown>) {
   const page = { member: 'member-1' as string | null };
   const deps = {
     profileComplete: vi.fn(answer),
-    showAlert: (message: string, close?: () => void) => void alerts.push({ message, close }),
+    showMarkupAlert: (message: string, close?: () => void) => void alerts.push({ message, close }),
     navigate: vi.fn<ProfileGateDeps['navigate']>(),
     signedInMember: () => page.member,
   } satisfies ProfileGateDeps;

@@ -10,7 +10,7 @@ export const PROFILE_EDITOR_PATH = '/editProfile';
 export interface ProfileGateDeps {
   /** Asks the Backend service which profile fields the member still lacks. */
   profileComplete(userId: string): Promise<unknown>;
-  showAlert(messageHtml: string, onClose?: () => void): void;
+  showMarkupAlert(messageHtml: string, onClose?: () => void): void;
   navigate(path: string): void;
   /** The member signed in on this page now, or null. */
   signedInMember(): string | null;
@@ -39,9 +39,9 @@ export async function runProfileGate(userId: string, deps: ProfileGateDeps): Pro
   if (!Array.isArray(answer)) {
     // Without an answer the profile cannot be shown complete: treat it as incomplete.
     goToEditor();
-    deps.showAlert('Please complete your profile before continuing', goToEditor);
+    deps.showMarkupAlert('Please complete your profile before continuing', goToEditor);
     return;
   }
   if (answer.length === 0) return;
-  deps.showAlert(incompleteProfileMessage(answer.map(String)), goToEditor);
+  deps.showMarkupAlert(incompleteProfileMessage(answer.map(String)), goToEditor);
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import Swal from 'sweetalert2';
-import { escapeHtml, showAlert, showConfirm } from './dialogs.ts';
+import { escapeHtml, showAlert, showConfirm, showMarkupAlert } from './dialogs.ts';
 
 const settle = () => vi.waitFor(() => expect(Swal.isVisible()).toBe(false));
 
@@ -21,7 +21,7 @@ describe('escapeHtml', () => {
   });
 
   it('keeps an escaped name as text inside the alert', () => {
-    showAlert(`Hello ${escapeHtml('<i>Eve</i>')}<br/>again`);
+    showMarkupAlert(`Hello ${escapeHtml('<i>Eve</i>')}<br/>again`);
     const content = Swal.getHtmlContainer();
     expect(content?.querySelector('i')).toBeNull();
     expect(content?.querySelector('br')).not.toBeNull();
@@ -30,8 +30,15 @@ describe('escapeHtml', () => {
 });
 
 describe('showAlert', () => {
-  it('shows markup with one button', () => {
-    showAlert('Line one<br/>Line two');
+  it('shows plain text as text, never as markup', () => {
+    showAlert('Hello <img src=x onerror=alert(1)> & <b>you</b>');
+    const content = Swal.getHtmlContainer();
+    expect(content?.querySelector('img, b')).toBeNull();
+    expect(content?.textContent).toBe('Hello <img src=x onerror=alert(1)> & <b>you</b>');
+  });
+
+  it('shows the markup of showMarkupAlert with one button', () => {
+    showMarkupAlert('Line one<br/>Line two');
     expect(Swal.getHtmlContainer()?.innerHTML).toBe('Line one<br>Line two');
     const shown = [Swal.getConfirmButton(), Swal.getCancelButton(), Swal.getDenyButton()].filter(
       (button) => button && button.style.display !== 'none',

@@ -1,7 +1,8 @@
 /**
- * The member is told things in a modal alert and asked things in a confirm dialog. Alert
- * messages are markup so that the app's own texts can break lines; anything that did not come
- * from the app's texts must go through escapeHtml first.
+ * The member is told things in a modal alert and asked things in a confirm dialog. An alert
+ * takes plain text, so a reason from the service or a member's name can never become markup;
+ * the few texts of the app that break lines use `showMarkupAlert`, escaping whatever they
+ * insert that did not come from the app's own texts.
  */
 import Swal from 'sweetalert2';
 
@@ -36,7 +37,12 @@ function showNext(): void {
 }
 
 /** One button; a click outside closes it too. `onClose` runs however the alert closes. */
-export function showAlert(messageHtml: string, onClose?: () => void): void {
+export function showAlert(text: string, onClose?: () => void): void {
+  showMarkupAlert(escapeHtml(text), onClose);
+}
+
+/** The same alert for markup made by the app, such as a line-break tag between two texts. */
+export function showMarkupAlert(messageHtml: string, onClose?: () => void): void {
   const actions = openAlerts.get(messageHtml);
   if (actions) {
     if (onClose) actions.push(onClose);

@@ -1,4 +1,4 @@
-export { escapeHtml, showAlert, showConfirm } from './dialogs.ts';
+export { escapeHtml, showAlert, showConfirm, showMarkupAlert } from './dialogs.ts';
 export type { ConfirmOptions } from './dialogs.ts';
 export { enableTooltips } from './tooltips.ts';
 export { icons } from './icons.ts';
