@@ -125,7 +125,8 @@ const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
   AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
   AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
     UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
-  AND u.id NOT IN (SELECT user_id FROM banned_users WHERE user_id IS NOT NULL)`;
+  AND u.id NOT IN (SELECT user_id FROM banned_users
+    WHERE user_id IS NOT NULL AND (ends_at IS NULL OR ends_at > now()))`;
 
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
