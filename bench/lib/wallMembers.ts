@@ -105,8 +105,12 @@ export async function seedWallMembers(q: Queryable, count: number): Promise<void
        WHERE created_at > now() - interval '7 days' GROUP BY user_id) b
      WHERE users.id = b.user_id`,
   );
-  await q.query('VACUUM ANALYZE users');
-  await q.query('VACUUM ANALYZE boosts');
+  // Pages marked all-visible let counts read the index alone, as autovacuum soon has it on a
+  // running service. Right after the bulk load one pass leaves most pages unmarked; a second
+  // pass marks them.
+  await q.query('VACUUM (FREEZE, ANALYZE) users');
+  await q.query('VACUUM (FREEZE) users');
+  await q.query('VACUUM (FREEZE, ANALYZE) boosts');
 }
 
 export const viewerIds = Array.from(

@@ -4,7 +4,7 @@
  */
 import type { ImageRecord, UserRecord, WallUser } from '@tandry/model';
 import { publicMember } from '../accounts/publicFields.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { fromDocument } from '../db/documents.ts';
 import { BOOST_LIFETIME } from './boostLevel.ts';
 
@@ -200,22 +200,39 @@ function toWallUser(row: PageRow): WallUser {
   return user;
 }
 
+/**
+ * Runs a wall query with bitmap scans off. The planner guesses the share of members inside a
+ * box on the `earth` index with a fixed figure, far too small where members are many, and then
+ * prefers a bitmap scan of everybody in the circle (sorted afterwards) over the index's
+ * nearest-first walk that stops at the page's end, or over a count from the index alone.
+ */
+function withWallPlan<T>(db: Database, run: (q: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query('SET LOCAL enable_bitmapscan = off');
+    return run(tx);
+  });
+}
+
 /** The first `limit` members of the wall (at most `WALL_PAGE_MAX`), in the wall's order. */
 export async function findWallUsers(
-  q: Queryable,
+  db: Database,
   search: WallSearch,
   limit: number,
 ): Promise<WallUser[]> {
   const capped = Math.max(0, Math.min(Math.floor(limit), WALL_PAGE_MAX));
   if (capped === 0) return [];
-  const { rows } = await q.query<PageRow>(PAGE, [...predicateParams(search), capped]);
+  const { rows } = await withWallPlan(db, (q) =>
+    q.query<PageRow>(PAGE, [...predicateParams(search), capped]),
+  );
   return rows.map(toWallUser);
 }
 
-export async function countWallUsers(q: Queryable, search: WallSearch): Promise<number> {
-  const { rows } = await q.query<{ count: number }>(
-    `SELECT count(*)::integer AS count FROM users u WHERE ${MATCHES}`,
-    predicateParams(search),
+export async function countWallUsers(db: Database, search: WallSearch): Promise<number> {
+  const { rows } = await withWallPlan(db, (q) =>
+    q.query<{ count: number }>(
+      `SELECT count(*)::integer AS count FROM users u WHERE ${MATCHES}`,
+      predicateParams(search),
+    ),
   );
   return rows[0]?.count ?? 0;
 }
