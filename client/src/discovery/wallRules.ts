@@ -32,8 +32,7 @@ export function moreResults(wallCount: number | undefined, usersLimit: number): 
 }
 
 export type WallTile =
-  | { kind: 'member'; id: string; member: WallUser }
-  | { kind: 'ad'; id: string };
+  { kind: 'member'; id: string; member: WallUser } | { kind: 'ad'; id: string };
 
 export interface TileCounts {
   /** Member tiles added since the wall was shown, hidden ones included. */
