@@ -127,7 +127,12 @@ export async function createApp(
     registerLatestUsers(dataServer.registry, { db });
     registerAccountPublications(dataServer.registry, { db });
     registerProfileComplete(dataServer.registry, { db });
-    registerChat(dataServer.registry, { db });
+    registerChat(dataServer.registry, {
+      db,
+      bus,
+      settings,
+      signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
     registerDiscovery(dataServer.registry, { db, bus, settings });
     registerBoost(dataServer.registry, { db });
     registerProfileUpdate(dataServer.registry, { db, bus });

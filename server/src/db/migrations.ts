@@ -209,6 +209,20 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'bans that end, spam warnings',
+    statements: [
+      // No end means the ban holds until an administrator lifts it.
+      'ALTER TABLE banned_users ADD COLUMN ends_at timestamptz',
+      `CREATE TABLE spam_warnings (
+        id text PRIMARY KEY,
+        user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        warned_at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX spam_warnings_user ON spam_warnings (user_id, warned_at)',
+    ],
+  },
+  {
+    version: 5,
     name: 'wall: distance index, removals, one chat per pair of members, boosts by date',
     statements: [
       'CREATE EXTENSION IF NOT EXISTS cube',
