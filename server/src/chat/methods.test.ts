@@ -410,7 +410,10 @@ describe('a chat of two other members', () => {
 });
 
 describe('what the chats publications send when', () => {
-  it('chats holds the newest 50 messages of each chat; chat-messages brings older ones of one', async () => {
+  it('chats holds the newest messages of each chat; chat-messages brings older ones of one', async () => {
+    const perChat = bed.settings.chat.firstMessagesPerChat;
+    const newest = (last: number, count: number) =>
+      Array.from({ length: count }, (_, i) => last - count + 1 + i);
     const { ann, chat, annPage } = await pair(true);
     const quiet = await insertChat(writer, { user: (await member())._id, receiver: ann._id });
     const start = Date.now() - 60 * 60_000;
@@ -427,19 +430,19 @@ describe('what the chats publications send when', () => {
         .filter((m) => m.chat === chat._id)
         .map((m) => Number(String(m.text).split(' ')[1]))
         .sort((a, b) => a - b);
-    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 21));
+    expect(texts()).toEqual(newest(70, perChat));
     expect(
       [...annPage.records('messages').values()].filter((m) => m.chat === quiet._id),
     ).toHaveLength(1);
 
     const older = await annPage.subscribe('chat-messages', chat._id, 61);
-    expect(texts()).toEqual(Array.from({ length: 61 }, (_, i) => i + 10));
+    expect(texts()).toEqual(newest(70, 61));
     await older.stop();
-    await annPage.waitFor(() => texts().length === 50);
+    await annPage.waitFor(() => texts().length === perChat);
 
     await annPage.call('openChat', chat._id);
     await annPage.call('newMessage', 'message 71');
     await annPage.waitFor(() => texts().at(-1) === 71);
-    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 22));
+    expect(texts()).toEqual(newest(71, perChat));
   });
 });
