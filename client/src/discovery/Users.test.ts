@@ -154,6 +154,18 @@ describe('the wall load step', () => {
 });
 
 describe('the wall tiles', () => {
+  it.each([
+    ['a browser', false, 30, true],
+    ['the phone app', true, 5, false],
+  ])('in %s: pages of %i, boost strip %s', async (_case, phoneApp, limit, strip) => {
+    const data = fakeDiscoveryData(async () => []);
+    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    const wrapper = await mountWithDiscoveryData(Users, data, { phoneApp });
+    expect(data.connection.call.mock.calls[0]).toMatchObject(['getWallUsers', { limit }]);
+    expect(data.session.get('usersLimit')).toBe(limit);
+    expect(wrapper.find('#boost-promotion').exists()).toBe(strip);
+  });
+
   it('marks boosted members with the flash and others with the online dot', async () => {
     const { wrapper } = await showWall(wallOf(3), 3);
     expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
