@@ -35,12 +35,12 @@ export async function findNewestMessagesOfChats(
   perChat: number,
 ): Promise<MessageRecord[]> {
   if (chatIds.length === 0) return [];
+  // One index walk per chat, newest first, so that a long history is never read whole.
   const { rows } = await q.query<MessageRow>(
-    `SELECT ${columns} FROM (
-       SELECT ${columns},
-              row_number() OVER (PARTITION BY chat_id ORDER BY sent_at DESC, id DESC) AS newness
-       FROM messages WHERE chat_id = ANY($1::text[])) AS ranked
-     WHERE newness <= $2 ORDER BY sent_at, id`,
+    `SELECT newest.* FROM unnest($1::text[]) AS chat(id) CROSS JOIN LATERAL (
+       SELECT ${columns} FROM messages WHERE chat_id = chat.id
+       ORDER BY sent_at DESC, id DESC LIMIT $2) AS newest
+     ORDER BY sent_at, id`,
     [chatIds, perChat],
   );
   return rows.map(toRecord);
