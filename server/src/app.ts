@@ -17,13 +17,14 @@ import { registerProfileComplete } from './accounts/profileComplete.ts';
 import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerRemoveAccount } from './accounts/removeAccount.ts';
-import { registerBoost } from './boost/index.ts';
+import { createGateway, finishOwedPurchases, registerBoost } from './boost/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
 import { DataServer } from './core/dataServer.ts';
 import { registerDiscovery } from './discovery/index.ts';
-import { deleteExpiredRecords, openDatabase, type Database } from './db/index.ts';
+import { lowerLapsedBoostLevels } from './discovery/boostLevel.ts';
+import { deleteExpiredRecords, directWriter, openDatabase, type Database } from './db/index.ts';
 import {
   buildRuntimeConfig,
   createHttpServer,
@@ -32,6 +33,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { registerInfo } from './info/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -132,8 +134,8 @@ export async function createApp(
       settings,
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
-    registerDiscovery(dataServer.registry, { db });
-    registerBoost(dataServer.registry, { db });
+    registerDiscovery(dataServer.registry, { db, bus, settings });
+    registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,
@@ -170,6 +172,19 @@ export async function createApp(
       unattachedLimit: settings.images.unattachedLimit,
       fileHost: () => fileHost(settings),
     });
+    const boostDeps = {
+      db,
+      bus,
+      logger,
+      currency: settings.boost.currency,
+      gateway: createGateway(settings.stripe, db, fastify),
+    };
+    registerBoost(dataServer.registry, boostDeps);
+    // Charges whose boosts were not written are finished in the background; closing waits.
+    const owedPurchases = finishOwedPurchases(boostDeps).catch((error: unknown) =>
+      logger.error({ err: error }, 'finishing owed boost purchases failed'),
+    );
+    opened.unshift({ close: () => owedPurchases.then(() => undefined) });
     dataServer.attach(fastify.server);
 
     const sweep = setInterval(() => {
@@ -185,6 +200,14 @@ export async function createApp(
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();
     opened.unshift({ close: async () => clearInterval(sweep) });
+    // Boost levels fall as purchases pass seven days; the wall's order does not wait for this.
+    const boostSweep = setInterval(() => {
+      lowerLapsedBoostLevels(directWriter(db, bus)).catch((error: unknown) =>
+        logger.error({ err: error }, 'lowering lapsed boost levels failed'),
+      );
+    }, settings.discovery.boostSweepMinutes * 60_000);
+    boostSweep.unref();
+    opened.unshift({ close: async () => clearInterval(boostSweep) });
 
     let url = '';
     let closing: Promise<void> | undefined;

@@ -4,6 +4,7 @@
  * an empty element that carries the name.
  */
 import type { Component } from 'vue';
+import { infoScreens } from '../info/index.ts';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
@@ -17,6 +18,7 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
+  ...infoScreens,
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

@@ -21,6 +21,12 @@ export interface MethodContext extends Caller {
   setUserId(userId: string | null, tokenHash?: string | null): Promise<void>;
   /** The hash of the resume token this connection signed in with, if any. */
   readonly tokenHash: string | null;
+  /**
+   * The page session and the call's id: together they name this call across reconnections, so
+   * a handler with an outside effect (a charge) can make a re-sent call reach it only once.
+   */
+  readonly sessionId: string;
+  readonly callId: string;
 }
 
 export type MethodHandler<N extends MethodName> = TableMethodHandler<ModelTable, N>;
@@ -63,6 +69,11 @@ export const topics = {
   memberImages: (userId: string) => `images:user:${userId}`,
   memberBoosts: (userId: string) => `boost:user:${userId}`,
   memberViewed: (userId: string) => `viewed:user:${userId}`,
+  /**
+   * A member of this gender and gender sought ("MF") changed in a way that can move them onto
+   * or off walls, in this square of whole degrees ("-34:151"), or "*" for any square.
+   */
+  wallSquare: (pair: string, square: string) => `wall:${pair}:${square}`,
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
 } as const;
