@@ -17,6 +17,8 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
+  boost: () => import('../boost/Boost.vue'),
+  transactions: () => import('../boost/Transactions.vue'),
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {
