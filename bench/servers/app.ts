@@ -13,11 +13,22 @@ import { topics } from '@tandry/server/core/api.ts';
 import type { SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
 
-const { clientDir } = readOptions<{ clientDir?: string }>();
+const { clientDir, settings: overrides } = readOptions<{
+  clientDir?: string;
+  /** Settings merged over the defaults, e.g. spam limits that a load test would trip. */
+  settings?: Record<string, unknown>;
+}>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
 const settings = loadSettings(
   {},
-  { port: 0, dataDir, databaseUrl: '', smtpUrl: '', rootUrl: 'http://127.0.0.1:0' },
+  {
+    ...overrides,
+    port: 0,
+    dataDir,
+    databaseUrl: '',
+    smtpUrl: '',
+    rootUrl: 'http://127.0.0.1:0',
+  },
 );
 const app = await createApp(
   settings,
@@ -74,10 +85,38 @@ async function touchMember({ id, next }: { id: string; next: number }): Promise<
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
 
+/** Accepted chats, one per pair of member ids (the first asked); answers their ids in order. */
+async function seedChats({ pairs }: { pairs: [string, string][] }): Promise<string[]> {
+  const ids = pairs.map(() => randomBytes(12).toString('base64url'));
+  await app.db.query(
+    `INSERT INTO chats (id, user_id, receiver_id, accepted)
+     SELECT id, user_id, receiver_id, true
+     FROM unnest($1::text[], $2::text[], $3::text[]) AS t(id, user_id, receiver_id)`,
+    [ids, pairs.map(([user]) => user), pairs.map(([, receiver]) => receiver)],
+  );
+  return ids;
+}
+
+/** `perChat` messages in each chat, the two members taking turns, the newest a minute ago. */
+async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: number }) {
+  const { rowCount } = await app.db.query(
+    `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+     SELECT substr(md5(chats.id || ':' || i), 1, 16), chats.id,
+            CASE WHEN i % 2 = 0 THEN chats.user_id ELSE chats.receiver_id END,
+            'Message ' || i || ', about the weekend and the weather',
+            now() - interval '1 minute' - (($2 - i) * interval '1 second')
+     FROM chats, generate_series(1, $2::int) AS i WHERE chats.id = ANY($1::text[])`,
+    [chatIds, perChat],
+  );
+  return rowCount;
+}
+
 serve(
   `ws://127.0.0.1:${port}/websocket`,
   {
     seedMembers,
+    seedChats,
+    seedMessages,
     touchMember,
     connections: () => app.dataServer.connectionCount,
   },

@@ -33,6 +33,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { registerInfo } from './info/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -127,8 +128,14 @@ export async function createApp(
     registerLatestUsers(dataServer.registry, { db });
     registerAccountPublications(dataServer.registry, { db });
     registerProfileComplete(dataServer.registry, { db });
-    registerChat(dataServer.registry, { db });
-    registerDiscovery(dataServer.registry, { db });
+    registerChat(dataServer.registry, {
+      db,
+      bus,
+      settings,
+      signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
+    registerDiscovery(dataServer.registry, { db, bus, settings });
+    registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,

@@ -141,6 +141,31 @@ export function checkSubmission(
     : validateModifierWith(schema, buildModifier(leaves, values, doc));
 }
 
+/** The input that holds a field error: "profile.ageRange.lower" belongs to "profile.ageRange". */
+function ownerIndex(errorName: string, leaves: readonly FormField[]): number {
+  let best = -1;
+  leaves.forEach((field, index) => {
+    const holds = errorName === field.name || errorName.startsWith(`${field.name}.`);
+    if (holds && (best < 0 || field.name.length > leaves[best]!.name.length)) best = index;
+  });
+  return best;
+}
+
+/**
+ * The errors in the order of the form's inputs, as the member reads them; errors that no input
+ * holds come last. The schema reports them in its own order, which is not the form's.
+ */
+export function inFormOrder<E extends Pick<FieldError, 'name'>>(
+  errors: readonly E[],
+  leaves: readonly FormField[],
+): E[] {
+  const rank = (error: E) => {
+    const index = ownerIndex(error.name, leaves);
+    return index < 0 ? leaves.length : index;
+  };
+  return [...errors].sort((a, b) => rank(a) - rank(b));
+}
+
 /**
  * The first message for each input; an error deeper than an input ("profile.ageRange.lower")
  * belongs to the input that holds it. Errors that no input holds are kept under "".
@@ -149,11 +174,9 @@ export function messagesByField(
   errors: readonly Pick<FieldError, 'name' | 'message'>[],
   leaves: readonly FormField[],
 ): Record<string, string> {
-  const names = leaves.map((field) => field.name).sort((a, b) => b.length - a.length);
   const messages: Record<string, string> = {};
   for (const error of errors) {
-    const owner =
-      names.find((name) => error.name === name || error.name.startsWith(`${name}.`)) ?? '';
+    const owner = leaves[ownerIndex(error.name, leaves)]?.name ?? '';
     messages[owner] ??= error.message;
   }
   return messages;

@@ -4,6 +4,7 @@
  * an empty element that carries the name.
  */
 import type { Component } from 'vue';
+import { infoScreens } from '../info/index.ts';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
@@ -19,6 +20,7 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
   boost: () => import('../boost/Boost.vue'),
   transactions: () => import('../boost/Transactions.vue'),
+  ...infoScreens,
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

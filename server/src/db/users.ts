@@ -7,6 +7,7 @@ import { applyModifier, fromDocument, toDocument } from './documents.ts';
 import { uniqueViolation } from './errors.ts';
 import { newId } from './ids.ts';
 import { cleanModifier, cleanRecord } from './validation.ts';
+import { memberWallTopics, wallFieldsDiffer } from './wallTopics.ts';
 import type { Writer } from './writer.ts';
 
 interface UserRow {
@@ -29,6 +30,17 @@ export function userTopics(userId: string): string[] {
 
 export function findUserById(q: Queryable, id: string): Promise<UserRecord | null> {
   return findOne(q, 'id', id);
+}
+
+/**
+ * The member, held against other writers until the transaction of `q` ends, so that a change
+ * computed from what was read (favourites, spam counts) cannot lose another one.
+ */
+export async function lockUser(q: Queryable, id: string): Promise<UserRecord | null> {
+  const { rows } = await q.query<UserRow>('SELECT id, doc FROM users WHERE id = $1 FOR UPDATE', [
+    id,
+  ]);
+  return rows[0] ? toRecord(rows[0]) : null;
 }
 
 /** Usernames are unique without regard to case, and found the same way. */
@@ -76,7 +88,7 @@ export async function insertUser(
   } catch (error) {
     refusedDuplicate(error);
   }
-  w.announce(userTopics(id));
+  w.announce([...userTopics(id), ...memberWallTopics(clean.profile)]);
   return { ...clean, _id: id };
 }
 
@@ -99,7 +111,8 @@ export async function updateUserDoc(
     ]);
     const row = rows[0];
     if (!row) return 0;
-    const next = applyModifier(fromDocument<Omit<UserRecord, '_id'>>(row.doc), clean);
+    const before = fromDocument<Omit<UserRecord, '_id'>>(row.doc);
+    const next = applyModifier(before, clean);
     let written: number;
     try {
       ({ rowCount: written } = await w.query(
@@ -110,7 +123,10 @@ export async function updateUserDoc(
       refusedDuplicate(error);
     }
     if (written > 0) {
-      w.announce(userTopics(userId));
+      const walls = wallFieldsDiffer(before.profile, next.profile)
+        ? [...memberWallTopics(before.profile), ...memberWallTopics(next.profile)]
+        : [];
+      w.announce([...userTopics(userId), ...walls]);
       return 1;
     }
   }
@@ -126,7 +142,11 @@ export async function setPasswordHash(
 }
 
 export async function deleteUser(w: Writer, userId: string): Promise<boolean> {
-  const { rowCount } = await w.query('DELETE FROM users WHERE id = $1', [userId]);
-  if (rowCount > 0) w.announce(userTopics(userId));
-  return rowCount > 0;
+  const { rows } = await w.query<UserRow>('DELETE FROM users WHERE id = $1 RETURNING id, doc', [
+    userId,
+  ]);
+  const removed = rows[0];
+  if (!removed) return false;
+  w.announce([...userTopics(userId), ...memberWallTopics(toRecord(removed).profile)]);
+  return true;
 }
