@@ -14,6 +14,7 @@ import {
 } from './harness/index.ts';
 
 const FAILURE = 'There was a problem processing your payment. Please try again.';
+const VIEWER_AT = [151.21, -33.88];
 const nextYear = String((new Date().getFullYear() + 1) % 100).padStart(2, '0');
 
 describe('boost purchase and transactions in Chromium, against the payment sandbox', () => {
@@ -22,6 +23,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
   let context: BrowserContext;
   let page: Page;
   let userId: string;
+  let lapsedId: string;
   /** Pixel events as the page notes them in the console (no pixel account is set). */
   const pixels: { event: string; params: unknown }[] = [];
   /** Charge calls the page sent over the data connection. */
@@ -63,6 +65,13 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     ({ context, userId } = await completeMemberContext(server, browser, 'boost_buyer', {
       viewport: { width: 1280, height: 900 },
+    }));
+    // Nearer to the viewer than the buyer, with only a purchase of eight days ago.
+    ({ userId: lapsedId } = await completeMemberContext(server, browser, 'lapsed_booster', {
+      fields: {
+        'profile.firstName': 'Lana',
+        'profile.loc': { type: 'Point', coordinates: VIEWER_AT },
+      },
     }));
     page = await context.newPage();
     await recordAlerts(page);
@@ -157,11 +166,16 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
 
   it('buys with a new remembered card: two quick presses send one charge, the button shows the level', async () => {
     // A purchase eight days old counts on no level; the next purchase recomputes it.
-    await server.app.db.query(
-      `INSERT INTO boosts (id, user_id, created_at, amount, value)
-       VALUES ('old-purchase', $1, now() - interval '8 days', 10, 20)`,
-      [userId],
-    );
+    for (const [id, member] of [
+      ['old-purchase', userId],
+      ['lapsed-purchase', lapsedId],
+    ]) {
+      await server.app.db.query(
+        `INSERT INTO boosts (id, user_id, created_at, amount, value)
+         VALUES ($1, $2, now() - interval '8 days', 10, 20)`,
+        [id, member],
+      );
+    }
     charges.length = 0;
     pixels.length = 0;
     await fillCard({ number: '4242-4242-4242-4242', month: '12', cvc: '123' });
@@ -263,6 +277,40 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(await buttonText()).toBe('Boost - 11');
     await screenshot(page, 'transactions');
     expect(await seriousAccessibilityFindings()).toEqual([]);
+  });
+
+  it("ranks the buyer first on another member's wall, where a purchase of eight days ago counts for nothing", async () => {
+    const { context: viewerContext } = await completeMemberContext(
+      server,
+      browser,
+      'boost_viewer',
+      {
+        viewport: { width: 1280, height: 900 },
+        fields: {
+          'profile.firstName': 'Victor',
+          'profile.gender': 'M',
+          'profile.seeking': 'F',
+          'profile.distance': 50,
+          'profile.loc': { type: 'Point', coordinates: VIEWER_AT },
+        },
+      },
+    );
+    const wall = await viewerContext.newPage();
+    await recordAlerts(wall);
+    await wall.goto(`${server.url}/`);
+    await wall.waitForSelector('#img_lapsed_booster');
+    const ids = await wall.$$eval('#usersWall > li[id^="img_"]', (tiles) => tiles.map((t) => t.id));
+    expect(ids).toEqual(['img_boost_buyer', 'img_lapsed_booster']);
+    expect(await wall.locator('#img_boost_buyer .corner-mark .icon-flash').count()).toBe(1);
+    expect(await wall.locator('#img_lapsed_booster .corner-mark .icon-flash').count()).toBe(0);
+
+    await wall.click('#boost-promotion');
+    await wall.waitForSelector('#myModal #boost-form');
+    expect(await wall.inputValue('#expiry-month')).toBe('Month');
+    await wall.keyboard.press('Escape');
+    await wall.waitForSelector('#myModal', { state: 'detached' });
+    expect(await wall.evaluate(() => document.activeElement?.id)).toBe('boost-promotion');
+    await viewerContext.close();
   });
 
   it('shows the no-transactions row to a visitor who is not signed in', async () => {

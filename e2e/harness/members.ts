@@ -60,13 +60,17 @@ export const completeProfileFields = {
 
 /**
  * A new member with a complete profile and a picture, signed in on every page of the returned
- * browser context (the login token sits where the account client keeps it).
+ * browser context (the login token sits where the account client keeps it). `fields` replace
+ * profile fields of the complete profile.
  */
 export async function completeMemberContext(
   server: TestServer,
   browser: Browser,
   username: string,
-  contextOptions: BrowserContextOptions = {},
+  {
+    fields = {},
+    ...contextOptions
+  }: BrowserContextOptions & { fields?: Record<string, unknown> } = {},
 ): Promise<{ context: BrowserContext; userId: string }> {
   const password = 'Abcd1234';
   const client = await connectData(server);
@@ -74,7 +78,11 @@ export async function completeMemberContext(
   try {
     await signUp(client, { username, email: `${username}@example.test`, password });
     login = await client.call<LoginResult>('login', { user: { username }, password });
-    await client.call('users.update', { _id: login.id }, { $set: completeProfileFields });
+    await client.call(
+      'users.update',
+      { _id: login.id },
+      { $set: { ...completeProfileFields, ...fields } },
+    );
     await addPicture(server, client, login.token, 'female1.jpg');
   } finally {
     await client.close();
