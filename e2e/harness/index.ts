@@ -11,6 +11,13 @@ export {
   type RecordAlertsOptions,
 } from './alerts.ts';
 export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
-export { addPicture, connectData, signUp, type TestAccount } from './members.ts';
+export {
+  addPicture,
+  completeMemberContext,
+  completeProfileFields,
+  connectData,
+  signUp,
+  type TestAccount,
+} from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';
 export { samplePicture, type PictureFile } from './pictures.ts';

@@ -20,6 +20,8 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
   users: () => import('../discovery/Users.vue'),
   user: () => import('../discovery/UserPage.vue'),
+  boost: () => import('../boost/Boost.vue'),
+  transactions: () => import('../boost/Transactions.vue'),
   ...infoScreens,
 };
 
