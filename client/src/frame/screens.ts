@@ -17,6 +17,9 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
+  userbar: () => import('../chat/Userbar.vue'),
+  requests: () => import('../chat/Requests.vue'),
+  chats: () => import('../chat/ChatsPage.vue'),
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

@@ -18,6 +18,7 @@ export {
   genRandomInt,
   getAge,
   imageServiceUrl,
+  legacyPictureUrl,
 } from './values.ts';
 export type {
   ConversionOptions,
