@@ -162,6 +162,8 @@ export const publications = {
   'chat-users': publication(z.tuple([])),
   'current-user': publication(z.tuple([])),
   viewedchats: publication(z.tuple([])),
+  /** The newest `limit` messages of one own chat: what "Previous Messages" shows beyond `chats`. */
+  'chat-messages': publication(z.tuple([id, z.number().int().min(1).max(10_000)])),
   'latest-male-users': publication(z.tuple([])),
   'latest-female-users': publication(z.tuple([])),
   images: publication(z.tuple([])),

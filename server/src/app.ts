@@ -126,7 +126,12 @@ export async function createApp(
     registerLatestUsers(dataServer.registry, { db });
     registerAccountPublications(dataServer.registry, { db });
     registerProfileComplete(dataServer.registry, { db });
-    registerChat(dataServer.registry, { db });
+    registerChat(dataServer.registry, {
+      db,
+      bus,
+      settings,
+      signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
     registerDiscovery(dataServer.registry, { db });
     registerBoost(dataServer.registry, { db });
     registerProfileUpdate(dataServer.registry, { db, bus });

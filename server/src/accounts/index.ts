@@ -10,7 +10,7 @@ export {
   verifyEmail,
   forgotPassword,
   resetPassword,
-  isBanned,
+  refuseBanned,
   bannedMember,
   findByLogin,
   userNotFound,

@@ -20,7 +20,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   server = await startPictureServer(({ bed, dataServer, files }) => {
     registerAccountPublications(dataServer.registry, { db: bed.db });
-    registerChatPublications(dataServer.registry, { db: bed.db });
+    registerChatPublications(dataServer.registry, bed);
     registerRemoveAccount(dataServer.registry, {
       db: bed.db,
       bus: bed.bus,

@@ -12,7 +12,7 @@ import {
 } from '../db/accountTokens.ts';
 import type { Queryable } from '../db/database.ts';
 import { deleteLoginTokensOf, findLiveLoginToken, insertLoginToken } from '../db/loginTokens.ts';
-import { hasBan } from '../db/moderation.ts';
+import { findActiveBan } from '../db/moderation.ts';
 import { clearRateLimit, releaseRateLimit } from '../db/rateLimits.ts';
 import {
   findPasswordHash,
@@ -37,11 +37,22 @@ export const tokenExpired = () => new MethodError(403, 'Token expired');
 export const verifyLinkExpired = () => new MethodError(403, 'Verify email link expired');
 export const loggedOutByServer = () =>
   new MethodError(403, "You've been logged out by the server. Please log in again.");
-export const bannedMember = (settings: AccountDeps['settings']) =>
+/** A ban with an end names it, so that the member knows when to come back. */
+export const bannedMember = (settings: AccountDeps['settings'], endsAt: Date | null = null) =>
   new MethodError(
     403,
-    `You are temporarily banned. Contact us on ${settings.public.mailboxes.accounts} if you think this is incorrect.`,
+    `You are temporarily banned${endsAt ? ` until ${endsAt.toUTCString()}` : ''}. Contact us on ${settings.public.mailboxes.accounts} if you think this is incorrect.`,
   );
+
+/** Refuses a sign-in of any kind while a ban names the member or the client address. */
+export async function refuseBanned(
+  deps: Pick<AccountDeps, 'settings'>,
+  q: Queryable,
+  who: { userId: string; address: string },
+): Promise<void> {
+  const ban = await findActiveBan(q, who);
+  if (ban) throw bannedMember(deps.settings, ban.endsAt);
+}
 
 const hours = (n: number) => n * 3_600_000;
 const later = (ms: number) => new Date(Date.now() + ms);
@@ -128,9 +139,7 @@ export async function loginWithPassword(
   if (!passwordHash) throw new MethodError(403, 'User has no password set');
   if (!(await passwordMatches(passwordHash, request.password))) throw incorrectPassword();
   // Checked here as well as by signInUser, which a client may skip.
-  if (await hasBan(db, { userId: user._id, address: request.clientAddress })) {
-    throw bannedMember(settings);
-  }
+  await refuseBanned(deps, db, { userId: user._id, address: request.clientAddress });
 
   await clearRateLimit(db, nameKey);
   await releaseRateLimit(db, addressKey);
@@ -146,9 +155,7 @@ export async function loginWithResumeToken(
   const live = await findLiveLoginToken(deps.db, hash);
   if (!live) throw loggedOutByServer();
   // A ban takes effect at the next page load too, not only at the next password sign-in.
-  if (await hasBan(deps.db, { userId: live.userId, address: clientAddress })) {
-    throw bannedMember(deps.settings);
-  }
+  await refuseBanned(deps, deps.db, { userId: live.userId, address: clientAddress });
   return { userId: live.userId, token, hash, expires: live.expiresAt };
 }
 
@@ -210,20 +217,6 @@ export async function sendVerificationEmail(
   });
 }
 
-/**
- * A mail link signs in like a password does, so it must not let in a member whom the password
- * sign-in would turn away. Thrown inside the link's transaction, the refusal leaves the link
- * unspent and the record as it was.
- */
-async function refuseBanned(
-  deps: AccountDeps,
-  q: Queryable,
-  userId: string,
-  clientAddress: string,
-): Promise<void> {
-  if (await hasBan(q, { userId, address: clientAddress })) throw bannedMember(deps.settings);
-}
-
 /** Marks the link's address verified and signs the member in; a link works once. */
 export function verifyEmail(
   deps: AccountDeps,
@@ -236,7 +229,8 @@ export function verifyEmail(
     const user = await findUserById(w, spent.userId);
     const index = user ? addressIndex(user, spent.address) : -1;
     if (index < 0) throw verifyLinkExpired();
-    await refuseBanned(deps, w, spent.userId, clientAddress);
+    // A mail link signs in like a password does; refused inside the transaction, it stays unspent.
+    await refuseBanned(deps, w, { userId: spent.userId, address: clientAddress });
     await updateUserDoc(w, spent.userId, { $set: { [`emails.${index}.verified`]: true } });
     return issueLoginToken(deps, w, spent.userId);
   });
@@ -297,7 +291,8 @@ export async function resetPassword(
   return writeTransaction(deps.db, deps.bus, async (w) => {
     const spent = await spendAccountToken(w, hashToken(token), 'reset-password');
     if (!spent) throw tokenExpired();
-    await refuseBanned(deps, w, spent.userId, clientAddress);
+    // A mail link signs in like a password does; refused inside the transaction, it stays unspent.
+    await refuseBanned(deps, w, { userId: spent.userId, address: clientAddress });
     await setPasswordHash(w, spent.userId, passwordHash);
     // Following the link proves the mailbox is the member's, as a verification link would.
     const user = await findUserById(w, spent.userId);
@@ -309,12 +304,4 @@ export async function resetPassword(
     await spendAccountTokensOf(w, spent.userId, 'reset-password');
     return issueLoginToken(deps, w, spent.userId);
   });
-}
-
-/** Whether a ban names this member or this client address. */
-export function isBanned(
-  q: Queryable,
-  who: { userId?: string | null; address?: string | null },
-): Promise<boolean> {
-  return hasBan(q, who);
 }

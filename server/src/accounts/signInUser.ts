@@ -9,7 +9,7 @@ import { releaseRateLimit } from '../db/rateLimits.ts';
 import { cleanRecord } from '../db/validation.ts';
 import type { AccountDeps } from './deps.ts';
 import { countAttempt } from './rateLimits.ts';
-import { bannedMember, findByLogin, isBanned, sendVerificationEmail } from './service.ts';
+import { findByLogin, refuseBanned, sendVerificationEmail } from './service.ts';
 
 export const noSuchMember = () =>
   new MethodError(
@@ -69,9 +69,7 @@ export async function checkSignIn(
   const user = await findByLogin(db, { username });
   if (!user) throw noSuchMember();
   await releaseRateLimit(db, addressKey);
-  if (await isBanned(deps.db, { userId: user._id, address: clientAddress })) {
-    throw bannedMember(deps.settings);
-  }
+  await refuseBanned(deps, deps.db, { userId: user._id, address: clientAddress });
   const address = addressSignedInWith(user.emails, username);
   if (address && !address.verified) throw await unverifiedAddress(deps, user._id, address.address);
 }

@@ -40,7 +40,7 @@ beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
   registerAccounts(server.dataServer.registry, bed);
-  registerChat(server.dataServer.registry, { db: watchedDatabase(bed.db) });
+  registerChat(server.dataServer.registry, { ...bed, db: watchedDatabase(bed.db) });
   writer = directWriter(bed.db, bed.bus);
 });
 

@@ -3,12 +3,12 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findChatPartners, findMemberChats } from '../db/chats.ts';
-import { findMessagesOfChats } from '../db/messages.ts';
+import { findChatById, findChatPartners, findMemberChats } from '../db/chats.ts';
+import { findNewestMessagesOfChats } from '../db/messages.ts';
 import { findViewedMarks } from '../db/viewedChats.ts';
 import type { ChatDeps } from './deps.ts';
 
-export function registerChatPublications(registry: Registry, { db }: ChatDeps): void {
+export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
@@ -18,7 +18,20 @@ export function registerChatPublications(registry: Registry, { db }: ChatDeps): 
       ctx.add(Collections.chats, { ...chat });
     }
     const chatIds = chats.map((chat) => chat._id);
-    for (const message of await findMessagesOfChats(db, chatIds)) {
+    const perChat = settings.chat.firstMessagesPerChat;
+    for (const message of await findNewestMessagesOfChats(db, chatIds, perChat)) {
+      ctx.add(Collections.messages, { ...message });
+    }
+  });
+
+  registry.publication('chat-messages', async (ctx, chatId, limit) => {
+    if (!ctx.userId) return;
+    // A chat that is removed, or was never the member's, leaves the result empty.
+    ctx.watch(topics.memberChats(ctx.userId));
+    ctx.watch(topics.chatMessages(chatId));
+    const chat = await findChatById(db, chatId);
+    if (!chat || (chat.user !== ctx.userId && chat.receiver !== ctx.userId)) return;
+    for (const message of await findNewestMessagesOfChats(db, [chatId], limit)) {
       ctx.add(Collections.messages, { ...message });
     }
   });

@@ -31,6 +31,13 @@ export function chatTopics(chat: Pick<ChatRecord, 'user' | 'receiver'>): string[
   return [topics.memberChats(chat.user), topics.memberChats(chat.receiver)];
 }
 
+const columns = 'id, user_id, receiver_id, accepted, created_at, modified';
+
+export async function findChatById(q: Queryable, chatId: string): Promise<ChatRecord | null> {
+  const { rows } = await q.query<ChatRow>(`SELECT ${columns} FROM chats WHERE id = $1`, [chatId]);
+  return rows[0] ? toRecord(rows[0]) : null;
+}
+
 /** The chats the member takes part in, newest activity first. */
 export async function findMemberChats(q: Queryable, userId: string): Promise<ChatRecord[]> {
   const { rows } = await q.query<ChatRow>(
@@ -64,4 +71,31 @@ export async function insertChat(
   const record = toRecord(rows[0]!);
   w.announce(chatTopics(record));
   return record;
+}
+
+/** The receiver's yes to a request: the chat is open to both and counts as new activity. */
+export async function acceptChat(w: Writer, chat: ChatRecord): Promise<void> {
+  await w.query('UPDATE chats SET accepted = true, modified = now() WHERE id = $1', [chat._id]);
+  w.announce(chatTopics(chat));
+}
+
+/**
+ * A new message's activity. Only the chat's message topic is announced: the `chats` publication
+ * of both members watches it and reads the new time, while the list of partners stays as it was.
+ */
+export async function touchChat(w: Writer, chatId: string, at: Date): Promise<void> {
+  await w.query('UPDATE chats SET modified = $2 WHERE id = $1', [chatId, at]);
+  w.announce([topics.chatMessages(chatId)]);
+}
+
+/** Removes the chat for both members; its messages and viewed marks go with it. */
+export async function deleteChat(w: Writer, chat: ChatRecord): Promise<boolean> {
+  const { rowCount } = await w.query('DELETE FROM chats WHERE id = $1', [chat._id]);
+  w.announce([
+    ...chatTopics(chat),
+    topics.chatMessages(chat._id),
+    topics.memberViewed(chat.user),
+    topics.memberViewed(chat.receiver),
+  ]);
+  return rowCount > 0;
 }

@@ -204,6 +204,20 @@ export const migrations: readonly Migration[] = [
         WHERE doc #>> '{services,facebook,id}' IS NOT NULL`,
     ],
   },
+  {
+    version: 4,
+    name: 'bans that end, spam warnings',
+    statements: [
+      // No end means the ban holds until an administrator lifts it.
+      'ALTER TABLE banned_users ADD COLUMN ends_at timestamptz',
+      `CREATE TABLE spam_warnings (
+        id text PRIMARY KEY,
+        user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        warned_at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX spam_warnings_user ON spam_warnings (user_id, warned_at)',
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */

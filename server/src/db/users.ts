@@ -31,6 +31,17 @@ export function findUserById(q: Queryable, id: string): Promise<UserRecord | nul
   return findOne(q, 'id', id);
 }
 
+/**
+ * The member, held against other writers until the transaction of `q` ends, so that a change
+ * computed from what was read (favourites, spam counts) cannot lose another one.
+ */
+export async function lockUser(q: Queryable, id: string): Promise<UserRecord | null> {
+  const { rows } = await q.query<UserRow>('SELECT id, doc FROM users WHERE id = $1 FOR UPDATE', [
+    id,
+  ]);
+  return rows[0] ? toRecord(rows[0]) : null;
+}
+
 /** Usernames are unique without regard to case, and found the same way. */
 export function findUserByUsername(q: Queryable, username: string): Promise<UserRecord | null> {
   return findOne(q, 'username_lower', username.trim().toLowerCase());

@@ -6,7 +6,7 @@
 import type { LoginRequest } from '@tandry/model';
 import { MethodError } from '../../core/errors.ts';
 import type { AccountDeps } from '../deps.ts';
-import { bannedMember, isBanned, issueLoginToken, type SessionToken } from '../service.ts';
+import { issueLoginToken, refuseBanned, type SessionToken } from '../service.ts';
 import { facebookApp, facebookReturnAddress } from './config.ts';
 import {
   exchangeCode,
@@ -54,8 +54,6 @@ export async function loginWithFacebook(
   const profile = await facebookProfileOf(deps, request);
   const { userId, created } = await facebookMember(deps, profile);
   if (created) deps.logger.info({ userId }, 'member made from a Facebook sign-in');
-  if (await isBanned(deps.db, { userId, address: clientAddress })) {
-    throw bannedMember(deps.settings);
-  }
+  await refuseBanned(deps, deps.db, { userId, address: clientAddress });
   return issueLoginToken(deps, deps.db, userId);
 }

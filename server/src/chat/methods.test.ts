@@ -1,0 +1,445 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginResult, UserRecord } from '@tandry/model';
+import type { ModelTable } from '../core/api.ts';
+import {
+  connectTestClient,
+  startTestDataServer,
+  type TestClient,
+  type TestDataServer,
+} from '../core/testing.ts';
+import { registerAccounts } from '../accounts/methods.ts';
+import { registerAccountPublications } from '../accounts/publications.ts';
+import {
+  createTestAccount,
+  openAccountTestbed,
+  signedInClient,
+  testPassword,
+  type AccountTestbed,
+} from '../accounts/testing.ts';
+import { findChatById, insertChat } from '../db/chats.ts';
+import { insertMessage } from '../db/messages.ts';
+import { findUserById, updateUserDoc } from '../db/users.ts';
+import { findViewedMarks } from '../db/viewedChats.ts';
+import { directWriter, type Writer } from '../db/writer.ts';
+import { registerChat } from './index.ts';
+
+let bed: AccountTestbed;
+let server: TestDataServer<ModelTable>;
+let writer: Writer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
+  server = await startTestDataServer({ bus: bed.bus });
+  const { registry } = server.dataServer;
+  registerAccounts(registry, bed);
+  registerAccountPublications(registry, bed);
+  registerChat(registry, {
+    ...bed,
+    signOutMember: (userId) => server.dataServer.signOutMember(userId),
+  });
+  writer = directWriter(bed.db, bed.bus);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+  await bed.close();
+});
+
+const member = () => createTestAccount(bed);
+
+async function signedInAs(who: UserRecord): Promise<TestClient> {
+  const { client } = await signedInClient(server.url, who.username);
+  clients.push(client);
+  return client;
+}
+
+/** Two members with a chat between them, each signed in, `ann` having asked. */
+async function pair(accepted = false) {
+  const [ann, bob] = [await member(), await member()];
+  const chat = await insertChat(writer, { user: ann._id, receiver: bob._id, accepted });
+  return { ann, bob, chat, annPage: await signedInAs(ann), bobPage: await signedInAs(bob) };
+}
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (err: { wire?: { error: number; reason: string } }) => err.wire ?? null,
+  );
+
+const activeChatOf = async (who: UserRecord) => (await findUserById(bed.db, who._id))?.activeChat;
+const favouritesOf = async (who: UserRecord) =>
+  (await findUserById(bed.db, who._id))?.profile?.favorites ?? [];
+const markOf = async (who: UserRecord, chatId: string) =>
+  (await findViewedMarks(bed.db, who._id)).find((mark) => mark.chat === chatId)?.timestamp;
+const messagesIn = async (chatId: string) =>
+  (
+    await bed.db.query<{ user_id: string; text: string }>(
+      'SELECT user_id, text FROM messages WHERE chat_id = $1 ORDER BY sent_at',
+      [chatId],
+    )
+  ).rows;
+
+describe('the active chat', () => {
+  it('openChat makes an own chat active and marks it viewed; endChats clears and marks it', async () => {
+    const { ann, chat, annPage } = await pair();
+    expect(await annPage.call('openChat', chat._id)).toBe(true);
+    expect(await activeChatOf(ann)).toBe(chat._id);
+    const opened = await markOf(ann, chat._id);
+    expect(opened).toBeInstanceOf(Date);
+
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await annPage.call('endChats')).toBe(true);
+    expect(await activeChatOf(ann)).toBeUndefined();
+    expect((await markOf(ann, chat._id))!.getTime()).toBeGreaterThan(opened!.getTime());
+    expect(await annPage.call('endChats')).toBe(true);
+  });
+
+  it('refuses an unknown chat with 404 and a visitor with 401', async () => {
+    const { annPage } = await pair();
+    expect(await refusal(annPage.call('openChat', 'no-such-chat'))).toMatchObject({ error: 404 });
+    const visitor = await connectTestClient(server.url);
+    clients.push(visitor);
+    expect(await refusal(visitor.call('newMessage', 'hi'))).toMatchObject({ error: 401 });
+    expect(await refusal(visitor.call('endChats'))).toMatchObject({ error: 401 });
+  });
+});
+
+describe('newMessage', () => {
+  it('answers 0 while no chat is open', async () => {
+    const { chat, annPage } = await pair();
+    expect(await annPage.call('newMessage', 'hello')).toBe(0);
+    expect(await messagesIn(chat._id)).toEqual([]);
+  });
+
+  it('lets the asker write one message into a pending request, and the receiver answer', async () => {
+    const { ann, bob, chat, annPage, bobPage } = await pair();
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('newMessage', '  Hello Bob\n')).toBe('sent');
+    expect(await annPage.call('newMessage', 'Are you there?')).toBe('unaccepted');
+    await bobPage.call('openChat', chat._id);
+    expect(await bobPage.call('newMessage', 'Hi Ann')).toBe('sent');
+    expect(await annPage.call('newMessage', 'Still waiting')).toBe('unaccepted');
+    expect(await messagesIn(chat._id)).toEqual([
+      { user_id: ann._id, text: 'Hello Bob' },
+      { user_id: bob._id, text: 'Hi Ann' },
+    ]);
+    await bobPage.call('acceptChat', chat._id);
+    expect(await annPage.call('newMessage', 'Great')).toBe('sent');
+  });
+
+  it.each([
+    ['empty after trimming', ' \n\t ', 'The message is empty'],
+    ['longer than 2,000 characters', 'x'.repeat(2001), 'A message holds at most 2000 characters'],
+  ])('refuses a text %s with a reason and stores nothing', async (_label, text, reason) => {
+    const { chat, annPage } = await pair(true);
+    await annPage.call('openChat', chat._id);
+    expect(await refusal(annPage.call('newMessage', text))).toMatchObject({ error: 400, reason });
+    expect(await annPage.call('newMessage', 'x'.repeat(2000))).toBe('sent');
+    expect(await messagesIn(chat._id)).toHaveLength(1);
+  });
+
+  it('moves the chat on and the viewed marks of the sender and of a partner who has it open', async () => {
+    const { ann, bob, chat, annPage, bobPage } = await pair(true);
+    await annPage.call('openChat', chat._id);
+    await bobPage.call('openChat', chat._id);
+    await bobPage.call('endChats');
+    const bobClosed = await markOf(bob, chat._id);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    await annPage.call('newMessage', 'one');
+    const [first] = (
+      await bed.db.query<{ sent_at: Date }>('SELECT sent_at FROM messages WHERE chat_id = $1', [
+        chat._id,
+      ])
+    ).rows;
+    expect((await markOf(ann, chat._id))?.getTime()).toBe(first!.sent_at.getTime());
+    expect(await markOf(bob, chat._id)).toEqual(bobClosed);
+    expect((await findChatById(bed.db, chat._id))?.modified.getTime()).toBe(
+      first!.sent_at.getTime(),
+    );
+
+    await bobPage.call('openChat', chat._id);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await annPage.call('newMessage', 'two');
+    const latest = (await findChatById(bed.db, chat._id))!.modified;
+    expect((await markOf(bob, chat._id))?.getTime()).toBe(latest.getTime());
+  });
+
+  it('a call sent again with its id after a reconnection adds the message once', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    const login = await annPage.call<LoginResult>('login', {
+      user: { username: ann.username },
+      password: testPassword,
+    });
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.callWithId('send-1', 'newMessage', 'only once')).toBe('sent');
+    const session = annPage.session;
+    await annPage.close();
+
+    const again = await connectTestClient(server.url, { session });
+    clients.push(again);
+    await again.call('login', { resume: login.token });
+    expect(await again.callWithId('send-1', 'newMessage', 'only once')).toBe('sent');
+    expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'only once' }]);
+  });
+});
+
+describe('spam and the temporary ban', () => {
+  it('answers spam for a sixth message within ten seconds and counts the warning', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    await annPage.call('openChat', chat._id);
+    for (let n = 1; n <= 5; n++)
+      expect(await annPage.call('newMessage', `message ${n}`)).toBe('sent');
+    expect(await annPage.call('newMessage', 'message 6')).toBe('spam');
+    expect(await messagesIn(chat._id)).toHaveLength(5);
+    expect((await findUserById(bed.db, ann._id))?.spamCount).toBe(1);
+  });
+
+  it('answers spam for the same text in a third chat within ten minutes', async () => {
+    const ann = await member();
+    const others = [await member(), await member(), await member()];
+    const chats = [];
+    for (const other of others) {
+      chats.push(await insertChat(writer, { user: ann._id, receiver: other._id, accepted: true }));
+    }
+    const annPage = await signedInAs(ann);
+    const answers = [];
+    for (const chat of chats) {
+      await annPage.call('openChat', chat._id);
+      answers.push(await annPage.call('newMessage', 'Hey gorgeous'));
+    }
+    expect(answers).toEqual(['sent', 'sent', 'spam']);
+    expect(await annPage.call('newMessage', 'Hey you, in particular')).toBe('sent');
+  });
+
+  it('answers spam for a phone number in a request not yet accepted', async () => {
+    const { chat, annPage } = await pair(false);
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('newMessage', 'text me on 0412 345 678')).toBe('spam');
+    expect(await messagesIn(chat._id)).toEqual([]);
+    expect(await annPage.call('newMessage', 'Hello, nice profile')).toBe('sent');
+  });
+
+  it('bans at the fifth warning within a day: pages signed out, sign-in refused until the end', async () => {
+    const { ann, bob, chat, annPage } = await pair(true);
+    const otherPage = await signedInAs(ann);
+    await annPage.call('openChat', chat._id);
+    const answers = [];
+    for (let n = 1; n <= 10; n++) answers.push(await annPage.call('newMessage', `flood ${n}`));
+    expect(answers).toEqual([...Array(5).fill('sent'), ...Array(4).fill('spam'), 'tempban']);
+
+    const bans = await bed.db.query<{ banned_at: Date; ends_at: Date }>(
+      'SELECT banned_at, ends_at FROM banned_users WHERE user_id = $1',
+      [ann._id],
+    );
+    expect(bans.rows).toHaveLength(1);
+    const { banned_at, ends_at } = bans.rows[0]!;
+    expect(ends_at.getTime() - banned_at.getTime()).toBe(24 * 3_600_000);
+    for (const page of [annPage, otherPage]) {
+      await page.waitFor(() => page.received.some((m) => m.msg === 'signedOut'));
+      expect(await page.call('isUserLoggedIn')).toBe(0);
+    }
+    expect((await findUserById(bed.db, ann._id))?.spamCount).toBe(5);
+
+    const refused = await refusal(
+      connectTestClient(server.url).then((page) => {
+        clients.push(page);
+        return page.call('login', { user: { username: ann.username }, password: testPassword });
+      }),
+    );
+    expect(refused?.error).toBe(403);
+    expect(refused?.reason).toContain(`until ${ends_at.toUTCString()}`);
+    // Bob is not touched by Ann's ban.
+    expect(await signedInAs(bob)).toBeTruthy();
+
+    await bed.db.query(
+      "UPDATE banned_users SET ends_at = now() - interval '1 second' WHERE user_id = $1",
+      [ann._id],
+    );
+    const back = await signedInAs(ann);
+    expect(await back.call('isUserLoggedIn')).toBe(1);
+  });
+
+  it('keeps answering tempban to a page that stays signed in during the ban', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    await annPage.call('openChat', chat._id);
+    await bed.db.query(
+      "INSERT INTO banned_users (id, user_id, banned_at, ends_at) VALUES ($1, $2, now(), now() + interval '1 hour')",
+      [`ban-${ann._id}`, ann._id],
+    );
+    expect(await annPage.call('newMessage', 'hello')).toBe('tempban');
+    expect(await messagesIn(chat._id)).toEqual([]);
+  });
+});
+
+describe('favourites', () => {
+  it('toggles the active chat and refuses a fifth', async () => {
+    const ann = await member();
+    const chats = [];
+    for (let n = 0; n < 5; n++) {
+      const other = await member();
+      chats.push(await insertChat(writer, { user: other._id, receiver: ann._id, accepted: true }));
+    }
+    const annPage = await signedInAs(ann);
+    const answers = [];
+    for (const chat of chats) {
+      await annPage.call('openChat', chat._id);
+      answers.push(await annPage.call('addFavourite'));
+    }
+    expect(answers).toEqual([true, true, true, true, false]);
+    expect(await favouritesOf(ann)).toEqual(chats.slice(0, 4).map((c) => c._id));
+
+    await annPage.call('openChat', chats[1]!._id);
+    expect(await annPage.call('addFavourite')).toBe(true);
+    expect(await favouritesOf(ann)).not.toContain(chats[1]!._id);
+    await annPage.call('openChat', chats[4]!._id);
+    expect(await annPage.call('addFavourite')).toBe(true);
+    expect(await favouritesOf(ann)).toHaveLength(4);
+
+    await annPage.call('endChats');
+    expect(await refusal(annPage.call('addFavourite'))).toMatchObject({ error: 403 });
+  });
+});
+
+describe('answering, withdrawing and removing', () => {
+  it('acceptChat is the receiver’s only', async () => {
+    const { chat, annPage, bobPage } = await pair();
+    expect(await refusal(annPage.call('acceptChat', chat._id))).toMatchObject({ error: 403 });
+    expect((await findChatById(bed.db, chat._id))?.accepted).toBe(false);
+    expect(await bobPage.call('acceptChat', chat._id)).toBe(true);
+    expect((await findChatById(bed.db, chat._id))?.accepted).toBe(true);
+    expect(await bobPage.call('acceptChat', chat._id)).toBe(true);
+  });
+
+  it.each([
+    ['the receiver refuses', 'bob'],
+    ['the sender withdraws', 'ann'],
+  ] as const)(
+    'rejectChat: %s; the chat and its messages go for both, with active chats and favourites',
+    async (_label, who) => {
+      const { ann, bob, chat, annPage, bobPage } = await pair();
+      await annPage.call('openChat', chat._id);
+      await annPage.call('newMessage', 'Hello');
+      await annPage.call('addFavourite');
+      await bobPage.call('openChat', chat._id);
+      await bobPage.subscribe('chats');
+      expect(bobPage.records('messages').size).toBe(1);
+
+      const page = who === 'ann' ? annPage : bobPage;
+      expect(await page.call('rejectChat', chat._id)).toBe(true);
+      expect(await findChatById(bed.db, chat._id)).toBeNull();
+      expect(await messagesIn(chat._id)).toEqual([]);
+      for (const one of [ann, bob]) expect(await activeChatOf(one)).toBeUndefined();
+      expect(await favouritesOf(ann)).toEqual([]);
+      await bobPage.waitFor(
+        () => bobPage.records('chats').size === 0 && bobPage.records('messages').size === 0,
+      );
+    },
+  );
+
+  it('rejectChat refuses an accepted chat, which removeChat removes for both', async () => {
+    const { bob, chat, annPage, bobPage } = await pair(true);
+    expect(await refusal(bobPage.call('rejectChat', chat._id))).toMatchObject({ error: 403 });
+    await insertMessage(writer, { chat: chat._id, user: bob._id, text: 'hi' });
+    await bobPage.call('openChat', chat._id);
+    await bobPage.call('addFavourite');
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('removeChat')).toBe(true);
+    expect(await findChatById(bed.db, chat._id)).toBeNull();
+    expect(await messagesIn(chat._id)).toEqual([]);
+    expect(await activeChatOf(bob)).toBeUndefined();
+    expect(await favouritesOf(bob)).toEqual([]);
+    expect(await refusal(annPage.call('removeChat'))).toMatchObject({ error: 403 });
+  });
+});
+
+describe('a chat of two other members', () => {
+  /** Cat's page, with Cat's active chat pointing at Ann and Bob's chat as if it had been set. */
+  async function intruder() {
+    const { ann, bob, chat } = await pair();
+    await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'private' });
+    const cat = await member();
+    const catPage = await signedInAs(cat);
+    return { ann, bob, chat, cat, catPage };
+  }
+
+  it.each([
+    ['openChat', (chatId: string) => [chatId]],
+    ['acceptChat', (chatId: string) => [chatId]],
+    ['rejectChat', (chatId: string) => [chatId]],
+  ] as const)('%s is refused with 403 and nothing changes', async (method, args) => {
+    const { ann, chat, cat, catPage } = await intruder();
+    const before = await findChatById(bed.db, chat._id);
+    expect(await refusal(catPage.call(method, ...args(chat._id)))).toMatchObject({ error: 403 });
+    expect(await findChatById(bed.db, chat._id)).toEqual(before);
+    expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
+    expect(await activeChatOf(cat)).toBeUndefined();
+    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
+  });
+
+  it('with such a chat in activeChat, the methods that act on it refuse and change nothing', async () => {
+    const { ann, chat, cat, catPage } = await intruder();
+    await updateUserDoc(writer, cat._id, { $set: { activeChat: chat._id } });
+    const before = await findChatById(bed.db, chat._id);
+    expect(await catPage.call('newMessage', 'let me in')).toBe(0);
+    expect(await refusal(catPage.call('addFavourite'))).toMatchObject({ error: 403 });
+    expect(await refusal(catPage.call('removeChat'))).toMatchObject({ error: 403 });
+    expect(await catPage.call('endChats')).toBe(true);
+    expect(await findChatById(bed.db, chat._id)).toEqual(before);
+    expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
+    expect(await favouritesOf(cat)).toEqual([]);
+    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
+  });
+
+  it('chat-messages refuses a limit that is no whole number from 1 to 10,000', async () => {
+    const { chat, catPage } = await intruder();
+    for (const limit of [0, 10_001, 2.5, '10']) {
+      await expect(catPage.subscribe('chat-messages', chat._id, limit)).rejects.toMatchObject({
+        wire: { error: 400 },
+      });
+    }
+  });
+
+  it('chat-messages delivers nothing of it', async () => {
+    const { chat, catPage } = await intruder();
+    await catPage.subscribe('chat-messages', chat._id, 100);
+    expect(catPage.records('messages').size).toBe(0);
+  });
+});
+
+describe('what the chats publications send when', () => {
+  it('chats holds the newest 50 messages of each chat; chat-messages brings older ones of one', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    const quiet = await insertChat(writer, { user: (await member())._id, receiver: ann._id });
+    const start = Date.now() - 60 * 60_000;
+    await bed.db.query(
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+       SELECT $1::text || i, $2, $3, 'message ' || i, to_timestamp(($4::double precision + i * 1000) / 1000)
+       FROM generate_series(1, 70) AS i`,
+      [`m-${chat._id}-`, chat._id, ann._id, start],
+    );
+    await insertMessage(writer, { chat: quiet._id, user: quiet.user, text: 'just one' });
+    await annPage.subscribe('chats');
+    const texts = () =>
+      [...annPage.records('messages').values()]
+        .filter((m) => m.chat === chat._id)
+        .map((m) => Number(String(m.text).split(' ')[1]))
+        .sort((a, b) => a - b);
+    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 21));
+    expect(
+      [...annPage.records('messages').values()].filter((m) => m.chat === quiet._id),
+    ).toHaveLength(1);
+
+    const older = await annPage.subscribe('chat-messages', chat._id, 61);
+    expect(texts()).toEqual(Array.from({ length: 61 }, (_, i) => i + 10));
+    await older.stop();
+    await annPage.waitFor(() => texts().length === 50);
+
+    await annPage.call('openChat', chat._id);
+    await annPage.call('newMessage', 'message 71');
+    await annPage.waitFor(() => texts().at(-1) === 71);
+    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 22));
+  });
+});
