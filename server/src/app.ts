@@ -23,7 +23,8 @@ import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
 import { DataServer } from './core/dataServer.ts';
 import { registerDiscovery } from './discovery/index.ts';
-import { deleteExpiredRecords, openDatabase, type Database } from './db/index.ts';
+import { lowerLapsedBoostLevels } from './discovery/boostLevel.ts';
+import { deleteExpiredRecords, directWriter, openDatabase, type Database } from './db/index.ts';
 import {
   buildRuntimeConfig,
   createHttpServer,
@@ -132,7 +133,7 @@ export async function createApp(
       settings,
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
-    registerDiscovery(dataServer.registry, { db });
+    registerDiscovery(dataServer.registry, { db, bus, settings });
     registerBoost(dataServer.registry, { db });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
@@ -185,6 +186,14 @@ export async function createApp(
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();
     opened.unshift({ close: async () => clearInterval(sweep) });
+    // Boost levels fall as purchases pass seven days; the wall's order does not wait for this.
+    const boostSweep = setInterval(() => {
+      lowerLapsedBoostLevels(directWriter(db, bus)).catch((error: unknown) =>
+        logger.error({ err: error }, 'lowering lapsed boost levels failed'),
+      );
+    }, settings.discovery.boostSweepMinutes * 60_000);
+    boostSweep.unref();
+    opened.unshift({ close: async () => clearInterval(boostSweep) });
 
     let url = '';
     let closing: Promise<void> | undefined;

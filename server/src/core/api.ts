@@ -63,6 +63,11 @@ export const topics = {
   memberImages: (userId: string) => `images:user:${userId}`,
   memberBoosts: (userId: string) => `boost:user:${userId}`,
   memberViewed: (userId: string) => `viewed:user:${userId}`,
+  /**
+   * A member of this gender and gender sought ("MF") changed in a way that can move them onto
+   * or off walls, in this square of whole degrees ("-34:151"), or "*" for any square.
+   */
+  wallSquare: (pair: string, square: string) => `wall:${pair}:${square}`,
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
 } as const;

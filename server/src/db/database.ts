@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
 import pg from 'pg';
 import type { Logger } from '../logger.ts';
 import type { Settings } from '../settings.ts';
@@ -92,6 +93,9 @@ export function createPool(connectionString: string, logger: Logger): pg.Pool {
   return pool;
 }
 
+/** PostgreSQL extensions the migrations create; a PostgreSQL server finds them in its contrib files. */
+export const pgliteExtensions = { cube };
+
 /** Opens the configured database and brings its tables up to date. */
 export async function openDatabase(settings: Settings, logger: Logger): Promise<Database> {
   let db: Database;
@@ -100,7 +104,7 @@ export async function openDatabase(settings: Settings, logger: Logger): Promise<
   } else {
     const dataDir = join(settings.dataDir, 'db');
     await mkdir(dataDir, { recursive: true });
-    db = pgliteDatabase(await PGlite.create({ dataDir }));
+    db = pgliteDatabase(await PGlite.create({ dataDir, extensions: pgliteExtensions }));
   }
   try {
     await migrate(db, logger);

@@ -17,6 +17,9 @@ export interface Migration {
 const docDate = (path: string) =>
   `to_timestamp((doc #>> '{${path},$date}')::double precision / 1000)`;
 
+const docLon = "(doc #>> '{profile,loc,coordinates,0}')::double precision";
+const docLat = "(doc #>> '{profile,loc,coordinates,1}')::double precision";
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -216,6 +219,34 @@ export const migrations: readonly Migration[] = [
         warned_at timestamptz NOT NULL
       )`,
       'CREATE INDEX spam_warnings_user ON spam_warnings (user_id, warned_at)',
+    ],
+  },
+  {
+    version: 5,
+    name: 'wall: distance index, removals, one chat per pair of members, boosts by date',
+    statements: [
+      'CREATE EXTENSION IF NOT EXISTS cube',
+      // A member's place as a point in space (kilometres from the earth's centre): the straight
+      // line between two such points grows with the great-circle distance, so an index on it
+      // finds the nearest members and the members within a distance.
+      `ALTER TABLE users
+        ADD COLUMN earth cube GENERATED ALWAYS AS (CASE
+          WHEN ${docLat} IS NOT NULL AND ${docLon} IS NOT NULL THEN cube(ARRAY[
+            6371 * cos(radians(${docLat})) * cos(radians(${docLon})),
+            6371 * cos(radians(${docLat})) * sin(radians(${docLon})),
+            6371 * sin(radians(${docLat}))]) END) STORED,
+        ADD COLUMN removed_users jsonb
+          GENERATED ALWAYS AS (doc #> '{profile,removedUsers}') STORED`,
+      // One index per pair of gender and gender sought keeps each wall's scan to its own pair.
+      ...['MF', 'FM', 'MM', 'FF'].map(
+        ([gender, seeking]) =>
+          `CREATE INDEX users_wall_${gender}${seeking} ON users USING gist (earth)
+            WHERE gender = '${gender}' AND seeking = '${seeking}' AND active AND NOT privacy`,
+      ),
+      `CREATE UNIQUE INDEX chats_pair
+        ON chats (least(user_id, receiver_id), greatest(user_id, receiver_id))`,
+      'CREATE INDEX chats_user_created ON chats (user_id, created_at)',
+      'CREATE INDEX boosts_created ON boosts (created_at)',
     ],
   },
 ];

@@ -12,7 +12,13 @@ import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { createLogger } from '../logger.ts';
-import { createPool, pgliteDatabase, postgresDatabase, type Database } from './database.ts';
+import {
+  createPool,
+  pgliteDatabase,
+  pgliteExtensions,
+  postgresDatabase,
+  type Database,
+} from './database.ts';
 import { migrate, migrations } from './migrations.ts';
 
 const silent = createLogger('silent');
@@ -33,7 +39,7 @@ function snapshotPath(): string {
 }
 
 async function buildSnapshot(path: string): Promise<Blob> {
-  const pglite = await PGlite.create();
+  const pglite = await PGlite.create({ extensions: pgliteExtensions });
   await migrate(pgliteDatabase(pglite), silent);
   const dump = await pglite.dumpDataDir('none');
   await pglite.close();
@@ -56,7 +62,12 @@ function loadSnapshot(): Promise<Blob> {
 }
 
 async function openPgliteTestDatabase(): Promise<Database> {
-  const db = pgliteDatabase(await PGlite.create({ loadDataDir: await loadSnapshot() }));
+  const db = pgliteDatabase(
+    await PGlite.create({
+      loadDataDir: await loadSnapshot(),
+      extensions: pgliteExtensions,
+    }),
+  );
   await migrate(db, silent);
   return db;
 }

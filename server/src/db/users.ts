@@ -7,6 +7,7 @@ import { applyModifier, fromDocument, toDocument } from './documents.ts';
 import { uniqueViolation } from './errors.ts';
 import { newId } from './ids.ts';
 import { cleanModifier, cleanRecord } from './validation.ts';
+import { memberWallTopics, wallFieldsDiffer } from './wallTopics.ts';
 import type { Writer } from './writer.ts';
 
 interface UserRow {
@@ -87,7 +88,7 @@ export async function insertUser(
   } catch (error) {
     refusedDuplicate(error);
   }
-  w.announce(userTopics(id));
+  w.announce([...userTopics(id), ...memberWallTopics(clean.profile)]);
   return { ...clean, _id: id };
 }
 
@@ -110,7 +111,8 @@ export async function updateUserDoc(
     ]);
     const row = rows[0];
     if (!row) return 0;
-    const next = applyModifier(fromDocument<Omit<UserRecord, '_id'>>(row.doc), clean);
+    const before = fromDocument<Omit<UserRecord, '_id'>>(row.doc);
+    const next = applyModifier(before, clean);
     let written: number;
     try {
       ({ rowCount: written } = await w.query(
@@ -121,7 +123,10 @@ export async function updateUserDoc(
       refusedDuplicate(error);
     }
     if (written > 0) {
-      w.announce(userTopics(userId));
+      const walls = wallFieldsDiffer(before.profile, next.profile)
+        ? [...memberWallTopics(before.profile), ...memberWallTopics(next.profile)]
+        : [];
+      w.announce([...userTopics(userId), ...walls]);
       return 1;
     }
   }
@@ -137,7 +142,11 @@ export async function setPasswordHash(
 }
 
 export async function deleteUser(w: Writer, userId: string): Promise<boolean> {
-  const { rowCount } = await w.query('DELETE FROM users WHERE id = $1', [userId]);
-  if (rowCount > 0) w.announce(userTopics(userId));
-  return rowCount > 0;
+  const { rows } = await w.query<UserRow>('DELETE FROM users WHERE id = $1 RETURNING id, doc', [
+    userId,
+  ]);
+  const removed = rows[0];
+  if (!removed) return false;
+  w.announce([...userTopics(userId), ...memberWallTopics(toRecord(removed).profile)]);
+  return true;
 }

@@ -3,10 +3,31 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { ownRecord, publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findUserByUsername } from '../db/users.ts';
+import { findUserById, findUserByUsername } from '../db/users.ts';
+import { wallSearchTopics } from '../db/wallTopics.ts';
 import type { DiscoveryDeps } from './deps.ts';
+import { countWallUsers, wallSearchOf } from './wallSearch.ts';
+
+/** The counter record's id, as the wall reads it. */
+export const WALL_COUNT_ID = 'wall-count';
 
 export function registerDiscoveryPublications(registry: Registry, { db }: DiscoveryDeps): void {
+  // The search is the member's own, read from their record: what the client sends is the same
+  // search as the wall's client knows it, and is not trusted to name anybody else's.
+  registry.publication('count-wall-users', async (ctx) => {
+    if (!ctx.userId) return;
+    ctx.watch(topics.user(ctx.userId));
+    ctx.watch(topics.memberChats(ctx.userId));
+    const viewer = await findUserById(db, ctx.userId);
+    const search = viewer && wallSearchOf(viewer);
+    let count = 0;
+    if (search) {
+      for (const topic of wallSearchTopics(search)) ctx.watch(topic);
+      count = await countWallUsers(db, search);
+    }
+    ctx.add(Collections.counts, { _id: WALL_COUNT_ID, count });
+  });
+
   registry.publication('single-user', async (ctx, username) => {
     if (!ctx.userId) return;
     const user = await ctx.shared(`user-named:${username}`, () => findUserByUsername(db, username));

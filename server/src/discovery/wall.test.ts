@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserProfile, UserRecord, WallUser } from '@tandry/model';
+import type { ModelTable } from '../core/api.ts';
+import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
+import { registerAccounts } from '../accounts/methods.ts';
+import {
+  createTestAccount,
+  openAccountTestbed,
+  signedInClient,
+  type AccountTestbed,
+} from '../accounts/testing.ts';
+import { insertBoost } from '../db/boosts.ts';
+import { insertChat } from '../db/chats.ts';
+import { insertImage } from '../db/images.ts';
+import { insertBan } from '../db/moderation.ts';
+import { updateUserDoc } from '../db/users.ts';
+import { directWriter, type Writer } from '../db/writer.ts';
+import { registerDiscovery } from './index.ts';
+import { ageDates } from './wallSearch.ts';
+
+const SYDNEY = { lon: 151.2093, lat: -33.8688 };
+const KM_PER_DEGREE_OF_LATITUDE = (6371 * Math.PI) / 180;
+const DAY = 24 * 3600 * 1000;
+const AGES = { lower: 25, upper: 40 };
+
+let bed: AccountTestbed;
+let server: TestDataServer<ModelTable>;
+let writer: Writer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
+  server = await startTestDataServer({ bus: bed.bus });
+  registerAccounts(server.dataServer.registry, bed);
+  registerDiscovery(server.dataServer.registry, bed);
+  writer = directWriter(bed.db, bed.bus);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+  await bed.close();
+});
+
+async function signedInAs(member: UserRecord): Promise<TestClient> {
+  const { client } = await signedInClient(server.url, member.username);
+  clients.push(client);
+  return client;
+}
+
+/** A place this many kilometres due north of Sydney. */
+const north = (km: number) => ({
+  type: 'Point' as const,
+  coordinates: [SYDNEY.lon, SYDNEY.lat + km / KM_PER_DEGREE_OF_LATITUDE],
+});
+
+const yearsAgo = (years: number, extraDays = 0, hourUtc = 12) => {
+  const date = new Date();
+  date.setUTCFullYear(date.getUTCFullYear() - years);
+  date.setUTCHours(hourUtc, 0, 0, 0);
+  return new Date(date.getTime() + extraDays * DAY);
+};
+
+/** A woman seeking men, 30 years old, `km` north of Sydney, unless `profile` says otherwise. */
+function woman(km: number, profile: UserProfile = {}): Promise<UserRecord> {
+  return createTestAccount(bed, {
+    profile: {
+      firstName: 'Wall',
+      gender: 'F',
+      seeking: 'M',
+      dob: yearsAgo(30),
+      loc: north(km),
+      ageRange: { lower: 18, upper: 99 },
+      distance: 100,
+      ...profile,
+    },
+  });
+}
+
+async function viewer(profile: UserProfile = {}): Promise<UserRecord> {
+  return createTestAccount(bed, {
+    profile: {
+      firstName: 'Viewer',
+      gender: 'M',
+      seeking: 'F',
+      dob: yearsAgo(33),
+      loc: { type: 'Point', coordinates: [SYDNEY.lon, SYDNEY.lat] },
+      ageRange: AGES,
+      distance: 50,
+      ...profile,
+    },
+  });
+}
+
+async function boostDaysAgo(userId: string, days: number, value: number) {
+  const boost = await insertBoost(writer, { userId, value });
+  await bed.db.query(`UPDATE boosts SET created_at = now() - $2 * interval '1 day' WHERE id = $1`, [
+    boost._id,
+    days,
+  ]);
+}
+
+async function setCreatedAt(member: UserRecord, date: Date) {
+  await updateUserDoc(writer, member._id, { $set: { createdAt: date } });
+}
+
+function wallPage(client: TestClient, limit: number, ages = AGES): Promise<WallUser[]> {
+  return client.call<WallUser[]>('getWallUsers', { limit, ...ageDates(ages) });
+}
+
+/** The search as the wall's client sends it; the server reads the member's own instead. */
+function searchArgs(ages = AGES) {
+  const { lowerAge, upperAge } = ageDates(ages);
+  return { ages: { upper: upperAge, lower: lowerAge } };
+}
+
+const countOf = (client: TestClient) =>
+  client.records('counts').get('wall-count')?.count as number | undefined;
+
+describe('the wall of one member', () => {
+  let me: UserRecord;
+  let client: TestClient;
+  const shown: string[] = [];
+  const hidden: string[] = [];
+
+  beforeAll(async () => {
+    me = await viewer();
+    // Each row: the member, and where they come on the wall (or that they do not).
+    const boostedTwice = await woman(30);
+    await boostDaysAgo(boostedTwice._id, 1, 2);
+    const boostedOnce = await woman(20);
+    await boostDaysAgo(boostedOnce._id, 6.5, 1);
+    const lapsedBoost = await woman(1, { boost: 5 });
+    await boostDaysAgo(lapsedBoost._id, 7.5, 5);
+    const near = await woman(2);
+    const oldestDay = await woman(3, { dob: yearsAgo(AGES.upper, 0, 0) });
+    const youngestDay = await woman(4, { dob: yearsAgo(AGES.lower, 0, 23) });
+    const sameSpotOlder = await woman(5);
+    const sameSpotNewer = await woman(5);
+    await setCreatedAt(sameSpotOlder, new Date(Date.now() - 10 * DAY));
+    await setCreatedAt(sameSpotNewer, new Date(Date.now() - DAY));
+    const edge = await woman(49);
+    shown.push(
+      ...[boostedTwice, boostedOnce, lapsedBoost, near, oldestDay, youngestDay]
+        .concat([sameSpotNewer, sameSpotOlder, edge])
+        .map((m) => m._id),
+    );
+
+    const beyond = await woman(51);
+    const nowhere = await woman(1, { loc: { type: 'Point' } });
+    const aMan = await woman(1, { gender: 'M' });
+    const seeksWomen = await woman(1, { seeking: 'F' });
+    const isPrivate = await woman(1, { privacy: true });
+    const switchedOff = await woman(1, { active: false });
+    const tooOld = await woman(1, { dob: yearsAgo(AGES.upper, -1, 23) });
+    const tooYoung = await woman(1, { dob: yearsAgo(AGES.lower, 1, 0) });
+    const banned = await woman(1);
+    await insertBan(bed.db, { user: banned._id, date: new Date() });
+    const removedByMe = await woman(1);
+    const removedMe = await woman(1, { removedUsers: [me._id] });
+    const chatting = await woman(1);
+    await insertChat(writer, { user: chatting._id, receiver: me._id });
+    hidden.push(
+      ...[beyond, nowhere, aMan, seeksWomen, isPrivate, switchedOff, tooOld, tooYoung, banned]
+        .concat([removedByMe, removedMe, chatting, me])
+        .map((m) => m._id),
+    );
+
+    client = await signedInAs(me);
+    expect(await client.call('removeUserByUsername', removedByMe.username)).toBe(true);
+  });
+
+  it('shows exactly the matches: boosted (more first), then nearer, then newer', async () => {
+    const page = await wallPage(client, 300);
+    expect(page.map((m) => m._id)).toEqual(shown);
+    for (const id of hidden) expect(page.map((m) => m._id)).not.toContain(id);
+  });
+
+  it('ranks by boosts of the last seven days only, and says so in the level it shows', async () => {
+    const page = await wallPage(client, 300);
+    expect(page.slice(0, 3).map((m) => m.profile?.boost)).toEqual([2, 1, 0]);
+  });
+
+  it('counts what the pages show, and a shorter page is the start of a longer one', async () => {
+    // Another member's search is not counted: the member's own record decides.
+    await client.subscribe('count-wall-users', {
+      loc: { type: 'Point', coordinates: [0, 0] },
+      distance: 5,
+      ...searchArgs({ lower: 60, upper: 61 }),
+      seeking: 'M',
+    });
+    expect(countOf(client)).toBe(shown.length);
+    const all = await wallPage(client, 300);
+    for (const limit of [1, 4, 7]) {
+      expect((await wallPage(client, limit)).map((m) => m._id)).toEqual(
+        all.slice(0, limit).map((m) => m._id),
+      );
+    }
+  });
+
+  it('sends only public fields, with the first picture', async () => {
+    const [first] = await wallPage(client, 1);
+    await insertImage(writer, { userId: first!._id, filepickerId: 'first-picture' });
+    await insertImage(writer, { userId: first!._id, filepickerId: 'second-picture' });
+    const [again] = await wallPage(client, 1);
+    expect(Object.keys(again!).sort()).toEqual(['_id', 'filepicker', 'profile', 'username']);
+    expect(again!.filepicker).toMatchObject({ userId: first!._id, filepickerId: 'first-picture' });
+    for (const field of ['removedUsers', 'stripeId', 'loc', 'ageRange', 'distance']) {
+      expect(again!.profile, field).not.toHaveProperty(field);
+    }
+  });
+});
+
+describe('a long wall', () => {
+  it('keeps one order across page sizes, also among members at one spot and age', async () => {
+    const me = await viewer({ loc: { type: 'Point', coordinates: [10, 50] }, distance: 100 });
+    const spots = [0, 1, 1, 1, 2, 3, 3, 5, 8, 13];
+    const created = new Date(Date.now() - 3 * DAY);
+    for (let i = 0; i < 70; i++) {
+      const member = await woman(0, {
+        loc: {
+          type: 'Point',
+          coordinates: [10, 50 + spots[i % spots.length]! / KM_PER_DEGREE_OF_LATITUDE],
+        },
+      });
+      if (i % 3 === 0) await setCreatedAt(member, created);
+    }
+    const client = await signedInAs(me);
+    const thirty = await wallPage(client, 30);
+    const sixty = await wallPage(client, 60);
+    expect(thirty).toHaveLength(30);
+    expect(sixty.slice(0, 30)).toEqual(thirty);
+    expect(new Set(sixty.map((m) => m._id)).size).toBe(60);
+    expect(await wallPage(client, 1000)).toHaveLength(70);
+  });
+});
+
+describe('the live counter', () => {
+  it('follows members who join, change, are removed, and chats that start', async () => {
+    const me = await viewer({ loc: { type: 'Point', coordinates: [-70, 40] } });
+    const place = { type: 'Point' as const, coordinates: [-70, 40.1] };
+    const client = await signedInAs(me);
+    await client.subscribe('count-wall-users', searchArgs());
+    expect(countOf(client)).toBe(0);
+
+    const first = await woman(0, { loc: place });
+    await client.waitFor(() => countOf(client) === 1);
+    const second = await woman(0, { loc: place });
+    await client.waitFor(() => countOf(client) === 2);
+    await updateUserDoc(writer, first._id, { $set: { 'profile.privacy': true } });
+    await client.waitFor(() => countOf(client) === 1);
+    await updateUserDoc(writer, first._id, { $set: { 'profile.privacy': false } });
+    await client.waitFor(() => countOf(client) === 2);
+    await client.call('removeUserByUsername', second.username);
+    await client.waitFor(() => countOf(client) === 1);
+    await client.call('startChat', first.username);
+    await client.waitFor(() => countOf(client) === 0);
+
+    // The member's own search changes with their record.
+    await woman(0, { loc: place });
+    await client.waitFor(() => countOf(client) === 1);
+    await updateUserDoc(writer, me._id, { $set: { 'profile.seeking': 'M' } });
+    await client.waitFor(() => countOf(client) === 0);
+  });
+
+  it('counts nothing and shows nobody for a member who cannot match', async () => {
+    const noPlace = await viewer({ loc: { type: 'Point' } });
+    const client = await signedInAs(noPlace);
+    await client.subscribe('count-wall-users', searchArgs());
+    expect(countOf(client)).toBe(0);
+    expect(await wallPage(client, 30)).toEqual([]);
+  });
+});

@@ -1,0 +1,209 @@
+/**
+ * Who appears on a member's wall, and in what order. The page (`getWallUsers`) and the counter
+ * (`count-wall-users`) share one predicate, so that the count always agrees with the pages.
+ */
+import type { ImageRecord, UserRecord, WallUser } from '@tandry/model';
+import { publicMember } from '../accounts/publicFields.ts';
+import type { Queryable } from '../db/database.ts';
+import { fromDocument } from '../db/documents.ts';
+import { BOOST_LIFETIME } from './boostLevel.ts';
+
+export const EARTH_RADIUS_KM = 6371;
+/** What the profile editor's sliders allow at their ends; used where a member set nothing. */
+export const DEFAULT_AGES = { lower: 18, upper: 99 };
+export const DEFAULT_DISTANCE_KM = 100;
+export const WALL_PAGE_MAX = 300;
+
+type Gender = 'M' | 'F';
+
+/** A member's search, taken from their own record (and, for a page, the call's birth dates). */
+export interface WallSearch {
+  viewerId: string;
+  /** Gender shown on the wall: the viewer's `seeking`. */
+  gender: Gender;
+  /** What those shown must seek: the viewer's own gender. */
+  seeking: Gender;
+  lon: number;
+  lat: number;
+  distanceKm: number;
+  /** Birth dates that match; whole UTC days, both ends included. */
+  bornFrom: Date;
+  bornUntil: Date;
+}
+
+const isGender = (value: unknown): value is Gender => value === 'M' || value === 'F';
+
+function yearsBefore(now: Date, years: number): Date {
+  const date = new Date(now.getTime());
+  date.setUTCFullYear(date.getUTCFullYear() - years);
+  return date;
+}
+
+const startOfDay = (date: Date) =>
+  new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()));
+
+/** The ages sought as birth dates, the way the wall's client computes them. */
+export function ageDates(
+  ageRange: { lower?: number; upper?: number } | undefined,
+  now = new Date(),
+): { lowerAge: Date; upperAge: Date } {
+  return {
+    lowerAge: yearsBefore(now, ageRange?.lower ?? DEFAULT_AGES.lower),
+    upperAge: yearsBefore(now, ageRange?.upper ?? DEFAULT_AGES.upper),
+  };
+}
+
+/**
+ * The member's search, or null when the member's record cannot match anybody (no gender, no
+ * gender sought or no location). `lowerAge` is the latest birth date, `upperAge` the earliest;
+ * every member born on either day matches.
+ */
+export function wallSearchOf(
+  viewer: UserRecord,
+  ages: { lowerAge: Date; upperAge: Date } = ageDates(viewer.profile?.ageRange),
+): WallSearch | null {
+  const profile = viewer.profile;
+  const [lon, lat] = profile?.loc?.coordinates ?? [];
+  if (!isGender(profile?.gender) || !isGender(profile?.seeking)) return null;
+  if (typeof lon !== 'number' || typeof lat !== 'number') return null;
+  const bornFrom = startOfDay(ages.upperAge);
+  const bornUntil = new Date(startOfDay(ages.lowerAge).getTime() + 24 * 3600 * 1000 - 1);
+  return {
+    viewerId: viewer._id,
+    gender: profile.seeking,
+    seeking: profile.gender,
+    lon,
+    lat,
+    distanceKm: profile.distance ?? DEFAULT_DISTANCE_KM,
+    bornFrom,
+    bornUntil,
+  };
+}
+
+/** The point on the sphere, in kilometres from the centre, as the `earth` column holds it. */
+export function earthPoint(lon: number, lat: number): [number, number, number] {
+  const [la, lo] = [(lat * Math.PI) / 180, (lon * Math.PI) / 180];
+  return [
+    EARTH_RADIUS_KM * Math.cos(la) * Math.cos(lo),
+    EARTH_RADIUS_KM * Math.cos(la) * Math.sin(lo),
+    EARTH_RADIUS_KM * Math.sin(la),
+  ];
+}
+
+/** The straight line through the earth that spans this great-circle distance. */
+export function chordKm(distanceKm: number): number {
+  const angle = Math.min(distanceKm / EARTH_RADIUS_KM, Math.PI);
+  return 2 * EARTH_RADIUS_KM * Math.sin(angle / 2);
+}
+
+/** Parameters $1 to $7 of the predicate, in this order. */
+function predicateParams(search: WallSearch): unknown[] {
+  return [
+    search.viewerId,
+    search.gender,
+    search.seeking,
+    earthPoint(search.lon, search.lat),
+    chordKm(search.distanceKm),
+    search.bornFrom,
+    search.bornUntil,
+  ];
+}
+
+const HERE = 'cube($4::float8[])';
+
+/**
+ * Members of `u` who match the search. The box lets the pair's index find the members near by;
+ * the distance check then keeps those inside the circle.
+ */
+const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
+  AND u.earth <@ cube_enlarge(${HERE}, $5, 3)
+  AND cube_distance(u.earth, ${HERE}) <= $5
+  AND u.dob >= $6 AND u.dob <= $7
+  AND u.id <> $1
+  AND NOT coalesce(u.removed_users ? $1, false)
+  AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
+  AND NOT EXISTS (SELECT 1 FROM chats c
+    WHERE least(c.user_id, c.receiver_id) = least($1, u.id)
+      AND greatest(c.user_id, c.receiver_id) = greatest($1, u.id))
+  AND NOT EXISTS (SELECT 1 FROM banned_users b WHERE b.user_id = u.id)`;
+
+const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
+  WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
+
+/**
+ * The order is total: active boosts (more first), then distance, then newer accounts, then id.
+ * Boosted members are few, so they are ranked apart; the others come from the pair's index
+ * nearest first, which stops once the page is full.
+ */
+const PAGE = `WITH active_boosts AS (${ACTIVE_BOOSTS}),
+boosted AS (
+  SELECT u.id, round(b.level)::integer AS level, cube_distance(u.earth, ${HERE}) AS chord,
+    u.created_at
+  FROM active_boosts b JOIN users u ON u.id = b.user_id
+  WHERE ${MATCHES}
+  ORDER BY b.level DESC, chord, u.created_at DESC, u.id LIMIT $8
+),
+near AS (
+  SELECT u.id, 0 AS level, u.earth <-> ${HERE} AS chord, u.created_at
+  FROM users u
+  WHERE ${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)
+  ORDER BY u.earth <-> ${HERE}, u.created_at DESC, u.id LIMIT $8
+),
+page AS (
+  SELECT * FROM boosted UNION ALL SELECT * FROM near
+  ORDER BY level DESC, chord, created_at DESC, id LIMIT $8
+)
+SELECT page.id, page.level, users.doc,
+  picture.id AS image_id, picture.filepicker_id, picture.featured
+FROM page JOIN users ON users.id = page.id
+LEFT JOIN LATERAL (
+  SELECT i.id, i.filepicker_id, i.featured FROM images i WHERE i.user_id = page.id
+  ORDER BY i.featured DESC, i.created_at, i.id LIMIT 1
+) picture ON true
+ORDER BY page.level DESC, page.chord, page.created_at DESC, page.id`;
+
+interface PageRow {
+  id: string;
+  level: number;
+  doc: unknown;
+  image_id: string | null;
+  filepicker_id: string | null;
+  featured: boolean | null;
+}
+
+function toWallUser(row: PageRow): WallUser {
+  const member = publicMember({ ...fromDocument<Omit<UserRecord, '_id'>>(row.doc), _id: row.id });
+  // The stored level may still count a purchase that lapsed since the last sweep.
+  const profile = { ...member.profile, boost: row.level };
+  const user: WallUser = { ...member, profile };
+  if (row.image_id !== null && row.filepicker_id !== null) {
+    const picture: ImageRecord = {
+      _id: row.image_id,
+      userId: row.id,
+      filepickerId: row.filepicker_id,
+      featured: row.featured ?? false,
+    };
+    user.filepicker = picture;
+  }
+  return user;
+}
+
+/** The first `limit` members of the wall (at most `WALL_PAGE_MAX`), in the wall's order. */
+export async function findWallUsers(
+  q: Queryable,
+  search: WallSearch,
+  limit: number,
+): Promise<WallUser[]> {
+  const capped = Math.max(0, Math.min(Math.floor(limit), WALL_PAGE_MAX));
+  if (capped === 0) return [];
+  const { rows } = await q.query<PageRow>(PAGE, [...predicateParams(search), capped]);
+  return rows.map(toWallUser);
+}
+
+export async function countWallUsers(q: Queryable, search: WallSearch): Promise<number> {
+  const { rows } = await q.query<{ count: number }>(
+    `SELECT count(*)::integer AS count FROM users u WHERE ${MATCHES}`,
+    predicateParams(search),
+  );
+  return rows[0]?.count ?? 0;
+}
