@@ -20,6 +20,8 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   userbar: () => import('../chat/Userbar.vue'),
   requests: () => import('../chat/Requests.vue'),
   chats: () => import('../chat/ChatsPage.vue'),
+  users: () => import('../discovery/Users.vue'),
+  user: () => import('../discovery/UserPage.vue'),
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

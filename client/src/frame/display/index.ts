@@ -18,7 +18,6 @@ export {
   genRandomInt,
   getAge,
   imageServiceUrl,
-  legacyPictureUrl,
 } from './values.ts';
 export type {
   ConversionOptions,

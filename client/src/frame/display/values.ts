@@ -1,4 +1,4 @@
-import type { ChatRecord, ImageRecord, UserProfile, UserRecord } from '@tandry/model';
+import type { ChatRecord, ImageRecord, UserRecord } from '@tandry/model';
 import type { FrameSettings } from './settings.ts';
 
 /** What the display values read: the local store and the sign-in state. */
@@ -88,14 +88,6 @@ export function imageServiceUrl(
   return `${plain}/convert?${query}`;
 }
 
-/** The older file store's address of a member's picture carried over from the earlier site. */
-export function legacyPictureUrl(
-  base: string | undefined,
-  profile: Pick<UserProfile, 'wpId' | 'profilePic'>,
-): string {
-  return `${base ?? ''}user_${profile.wpId ?? ''}/${profile.profilePic ?? ''}`;
-}
-
 /** Native web view of the phone app: its bridge object is on the window. */
 export function hasNativeBridge(win: object): boolean {
   return 'cordova' in win || 'tandryNative' in win;
@@ -145,7 +137,7 @@ export function createDisplayValues(
       const profile = source.user(partner)?.profile;
       if (profile?.profilePic) {
         if (profile.profilePic.includes('http://')) return profile.profilePic;
-        return legacyPictureUrl(settings.legacyPictureBase, profile);
+        return `${settings.legacyPictureBase ?? ''}user_${profile.wpId ?? ''}/${profile.profilePic}`;
       }
       if (profile?.facebookPic) return profile.facebookPic;
       return DEFAULT_PROFILE_PICTURE;
