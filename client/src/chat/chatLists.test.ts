@@ -3,8 +3,6 @@ import type { ChatRecord } from '@tandry/model';
 import {
   activeChatId,
   checkMessageAccept,
-  defaultPicture,
-  defaultPictureGender,
   markerStep,
   sendOutcome,
   sidebarLists,
@@ -123,24 +121,6 @@ describe('newMessage answers', () => {
     ['no result', false, undefined, {}],
   ])('%s', (_case, failed, result, expected) => {
     expect(sendOutcome(failed, result)).toEqual(expected);
-  });
-});
-
-describe('default pictures', () => {
-  it.each([
-    ['M', 'male'],
-    ['F', 'female'],
-    [undefined, 'female'],
-  ])('seeking %s draws %s pictures', (seeking, gender) => {
-    expect(defaultPictureGender(seeking)).toBe(gender);
-  });
-
-  it.each([
-    [0, '/images/male1.jpg'],
-    [0.5, '/images/male4.jpg'],
-    [0.9999, '/images/male6.jpg'],
-  ])('random %s gives %s', (random, picture) => {
-    expect(defaultPicture('male', () => random)).toBe(picture);
   });
 });
 

@@ -107,19 +107,6 @@ export function sendOutcome(failed: boolean, result: unknown): SendOutcome {
   return {};
 }
 
-/** "male" for a member who seeks men, else "female": the gender of the default pictures. */
-export function defaultPictureGender(seeking: string | undefined): 'male' | 'female' {
-  return seeking === 'M' ? 'male' : 'female';
-}
-
-/** One of the six default pictures of that gender, drawn evenly. */
-export function defaultPicture(
-  gender: 'male' | 'female',
-  random: () => number = Math.random,
-): string {
-  return `/images/${gender}${1 + Math.floor(random() * 6)}.jpg`;
-}
-
 /**
  * Whether the chats page grows: the marker counts as seen once it is wholly in view, and is
  * seen again only after it has left the view.

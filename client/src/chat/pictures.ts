@@ -1,28 +1,23 @@
-/** Which picture the chat screens draw for a chat partner. */
+/** Which picture the chat screens draw for a chat partner, and what replaces one that fails. */
 import type { ImageRecord, UserRecord } from '@tandry/model';
-import { legacyPictureUrl, type DisplayValues } from '../frame/display/index.ts';
+import type { DisplayValues } from '../frame/display/index.ts';
+import {
+  defaultPicture,
+  MISSING_PICTURE,
+  pictureWithoutImage,
+  type DefaultPictureGender,
+} from '../discovery/pictures.ts';
+import { PROFILE_PICTURE_OPTIONS } from '../discovery/profileRules.ts';
 
-/** Every small picture of a member is cut square around the face. */
-export const SMALL_PICTURE = { align: 'faces', h: 100, w: 100, fit: 'crop' } as const;
-
-/** Never loads, so the picture's load failure puts a default picture in its place. */
-export const MISSING_PICTURE = 'fake.jpg';
-
-/**
- * The partner's uploaded picture, else the picture carried over from the earlier site, else
- * the Facebook picture, else one that fails to load.
- */
+/** The partner's uploaded picture, else the legacy or Facebook one, else one that fails. */
 export function partnerPictureUrl(
   display: Pick<DisplayValues, 'filepickerIdToImageUrl'>,
   legacyBase: string | undefined,
   partner: Pick<UserRecord, 'profile'> | undefined,
   image: Pick<ImageRecord, 'filepickerId'> | undefined,
 ): string {
-  if (image) return display.filepickerIdToImageUrl(image.filepickerId, SMALL_PICTURE);
-  const profile = partner?.profile;
-  if (profile?.profilePic) return legacyPictureUrl(legacyBase, profile);
-  if (profile?.facebookPic) return profile.facebookPic;
-  return MISSING_PICTURE;
+  if (image) return display.filepickerIdToImageUrl(image.filepickerId, PROFILE_PICTURE_OPTIONS);
+  return pictureWithoutImage(partner?.profile, legacyBase);
 }
 
 /** The chat window and requests bar: uploaded picture first, else `avatarFromChat`. */
@@ -32,7 +27,13 @@ export function chatPictureUrl(
 ): string {
   if (display.hasImageFromChat(chatId)) {
     const image = display.hasImageFromChat();
-    if (image) return display.filepickerIdToImageUrl(image.filepickerId, SMALL_PICTURE);
+    if (image) return display.filepickerIdToImageUrl(image.filepickerId, PROFILE_PICTURE_OPTIONS);
   }
   return display.avatarFromChat(chatId) ?? MISSING_PICTURE;
+}
+
+/** A picture that failed to load shows a default picture, drawn anew for each failure. */
+export function replaceWithDefault(event: Event, gender: DefaultPictureGender): void {
+  const picture = event.target as HTMLImageElement;
+  if (!picture.src.includes('/images/' + gender)) picture.src = defaultPicture(gender);
 }
