@@ -57,10 +57,10 @@ async function expectAccessible(page: Page, selector: string): Promise<void> {
   );
 }
 
-const entryOf = (page: Page, name: string) =>
-  page.locator(`#usersList .chat-entry[aria-label^="Chat with ${name},"]`);
+const entrySelector = (name: string) => `.chat-entry[aria-label^="Chat with ${name},"]`;
+const entryOf = (page: Page, name: string) => page.locator(`#usersList ${entrySelector(name)}`);
 const itemOf = (page: Page, name: string) =>
-  page.locator('#usersList .in-bar', { has: entryOf(page, name) });
+  page.locator('#usersList .in-bar', { has: page.locator(entrySelector(name)) });
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('.chat-window .chat-text-area', text);
@@ -100,7 +100,7 @@ describe('chat in a browser', () => {
 
   it('carries a request from the wall to a chat that both write in, with badges, favourites and delete', async () => {
     const ann = await completeMember(server, 'annabel', { gender: 'F', seeking: 'M' });
-    const bob = await completeMember(server, 'bobby', { gender: 'M', seeking: 'F' }, 'male1.jpg');
+    const bob = await completeMember(server, 'robert', { gender: 'M', seeking: 'F' }, 'male1.jpg');
     const { page: annPage } = await open(ann);
     const { page: bobPage } = await open(bob);
     await framed(bobPage, `${server.url}/`);
@@ -117,27 +117,27 @@ describe('chat in a browser', () => {
     await expectAccessible(annPage, '#usersBar');
     await expectAccessible(bobPage, '#requests-bar');
 
-    // From the wall: the plus on Bobby's tile.
-    await annPage.click('button.user-add[aria-label="Start a chat with bobby"]');
+    // From the wall: the plus on Robert's tile.
+    await annPage.click('button.user-add[aria-label="Start a chat with robert"]');
     await annPage.waitForSelector('.chat-window .no-messages');
     expect(await annPage.textContent('.chat-window .no-messages')).toBe(
       'Type one message which can be viewed until accepted.',
     );
-    const annEntry = itemOf(annPage, 'Bobby');
+    const annEntry = itemOf(annPage, 'Robert');
     await annEntry.waitFor();
     expect(await annEntry.getAttribute('class')).toContain('currentChat');
     expect(await annEntry.getAttribute('class')).not.toContain('accepted');
-    expect(await annEntry.locator('.entry-initial').textContent()).toBe('B');
+    expect(await annEntry.locator('.entry-initial').textContent()).toBe('R');
     await expectAccessible(annPage, '#usersBar');
 
-    await send(annPage, 'Hello Bobby');
+    await send(annPage, 'Hello Robert');
     await annPage.waitForSelector('.chat-window .cancel-request');
     expect((await annPage.textContent('.chat-window .cancel-request'))?.trim()).toBe(
       'Awaiting Approval. Cancel Request',
     );
-    expect(await windowMessages(annPage)).toEqual(['own: Hello Bobby']);
+    expect(await windowMessages(annPage)).toEqual(['own: Hello Robert']);
 
-    // Bobby's bar lists the request with its first message, red at 1, still collapsed.
+    // Robert's bar lists the request with its first message, red at 1, still collapsed.
     await bobPage.waitForSelector('#requests-bar .request');
     expect(await bobPage.textContent('#requests-bar .request-badge')).toBe('1');
     expect(await bobPage.getAttribute('#requests-bar .request-badge', 'class')).toContain(
@@ -147,7 +147,7 @@ describe('chat in a browser', () => {
       'false',
     );
     const requestText = (await bobPage.textContent('#requests-bar .request-text')) ?? '';
-    expect(requestText.replace(/\s+/g, ' ').trim()).toBe('Annabel - Hello Bobby');
+    expect(requestText.replace(/\s+/g, ' ').trim()).toBe('Annabel - Hello Robert');
     const bobEntry = itemOf(bobPage, 'Annabel');
     await bobEntry.waitFor();
     expect(await bobEntry.locator('.has-message').textContent()).toBe('1');
@@ -175,14 +175,14 @@ describe('chat in a browser', () => {
     await annPage.waitForSelector('.chat-window .chat-text-area');
     await bobPage.click('#requests-bar .request-header');
 
-    // Bobby opens the chat: Annabel's message on the right, his badge gone.
+    // Robert opens the chat: Annabel's message on the right, his badge gone.
     await entryOf(bobPage, 'Annabel').click();
     await bobPage.waitForSelector('.chat-window .message');
-    expect(await windowMessages(bobPage)).toEqual(['partner: Hello Bobby']);
+    expect(await windowMessages(bobPage)).toEqual(['partner: Hello Robert']);
     await bobEntry.locator('.has-message').waitFor({ state: 'detached' });
     await expectAccessible(bobPage, '#usersBar');
 
-    // Annabel closes her window; Bobby's two messages count up on her entry.
+    // Annabel closes her window; Robert's two messages count up on her entry.
     await annPage.click('.chat-window .close');
     await annPage.waitForSelector('.chat-window', { state: 'hidden' });
     await send(bobPage, 'Hi Annabel');
@@ -193,12 +193,12 @@ describe('chat in a browser', () => {
     await annPage.waitForFunction(
       () => document.querySelector('#usersList .in-bar .has-message')?.textContent === '2',
     );
-    await entryOf(annPage, 'Bobby').click();
+    await entryOf(annPage, 'Robert').click();
     await annPage.waitForFunction(
       () => document.querySelectorAll('.chat-window .message').length === 3,
     );
     expect(await windowMessages(annPage)).toEqual([
-      'own: Hello Bobby',
+      'own: Hello Robert',
       'partner: Hi Annabel',
       'partner: How are you?',
     ]);
@@ -211,7 +211,7 @@ describe('chat in a browser', () => {
     await screenshot(annPage, 'chat-window-accepted-1280');
 
     // Favourites: four more requests reach Annabel; four hearts fill, the fifth is refused.
-    for (const name of ['carl', 'dave', 'eric', 'fred']) {
+    for (const name of ['carlos', 'daniel', 'edward', 'freddy']) {
       const other = await completeMember(server, name, { gender: 'M', seeking: 'F' }, 'male2.jpg');
       const data = await signedInData(server, other);
       await data.call('startChat', 'annabel');
@@ -220,15 +220,15 @@ describe('chat in a browser', () => {
     await annPage.waitForFunction(
       () => document.querySelectorAll('#usersList .in-bar').length === 5,
     );
-    for (const name of ['Bobby', 'Carl', 'Dave', 'Eric']) {
+    for (const name of ['Robert', 'Carlos', 'Daniel', 'Edward']) {
       await entryOf(annPage, name).click();
       await annPage.waitForSelector(`.chat-window[aria-label="Chat with ${name}"]`);
       await annPage.click('.chat-window .user-favorite');
       await annPage.waitForSelector('.chat-window .user-favorite.isFavorited');
     }
     const alertsBefore = (await alertsShown(annPage)).length;
-    await entryOf(annPage, 'Fred').click();
-    await annPage.waitForSelector('.chat-window[aria-label="Chat with Fred"]');
+    await entryOf(annPage, 'Freddy').click();
+    await annPage.waitForSelector('.chat-window[aria-label="Chat with Freddy"]');
     await annPage.click('.chat-window .user-favorite');
     expect(await nextAlert(annPage, alertsBefore)).toBe(
       'Sorry, you have reached your limit of 4 favourited chats',
@@ -243,32 +243,32 @@ describe('chat in a browser', () => {
       ),
     );
     expect(order.indexOf('|')).toBe(4);
-    expect(order.slice(0, 4).sort()).toEqual(['B', 'C', 'D', 'E']);
+    expect(order.slice(0, 4).sort()).toEqual(['C', 'D', 'E', 'R']);
     expect(order.slice(5)).toEqual(['F']);
 
-    // Delete the chat with Bobby: gone from both sidebars.
-    await entryOf(annPage, 'Bobby').click();
-    await annPage.waitForSelector('.chat-window[aria-label="Chat with Bobby"]');
+    // Delete the chat with Robert: gone from both sidebars.
+    await entryOf(annPage, 'Robert').click();
+    await annPage.waitForSelector('.chat-window[aria-label="Chat with Robert"]');
     await annPage.click('.chat-window .chat-remove');
     await annPage.waitForSelector(
       '.swal2-popup:has-text("Are you sure you want to remove this chat/request?")',
     );
     await annPage.click('.swal2-confirm');
-    await entryOf(annPage, 'Bobby').waitFor({ state: 'detached' });
+    await entryOf(annPage, 'Robert').waitFor({ state: 'detached' });
     await entryOf(bobPage, 'Annabel').waitFor({ state: 'detached' });
     expect(await annPage.isVisible('.chat-window')).toBe(false);
     expect(await bobPage.locator('#noUsers').count()).toBe(1);
   });
 
   it('draws the sidebar, window and bar within a 400 pixel window', async () => {
-    const gina = await completeMember(server, 'gina', { gender: 'F', seeking: 'M' });
-    const hank = await completeMember(server, 'hank', { gender: 'M', seeking: 'F' }, 'male3.jpg');
+    const gina = await completeMember(server, 'ginger', { gender: 'F', seeking: 'M' });
+    const hank = await completeMember(server, 'harold', { gender: 'M', seeking: 'F' }, 'male3.jpg');
     const data = await signedInData(server, hank);
-    await data.call('startChat', 'gina');
+    await data.call('startChat', 'ginger');
     await data.close();
     const { page } = await open(gina, NARROW);
     await framed(page, `${server.url}/`);
-    await entryOf(page, 'Hank').click();
+    await entryOf(page, 'Harold').click();
     await page.waitForSelector('.chat-window .chat-text-area');
     const box = await page.locator('.chat-window').boundingBox();
     expect(box).toMatchObject({ width: NARROW.width - 50, height: NARROW.height - 152 });
@@ -285,10 +285,10 @@ describe('chat in a browser', () => {
   });
 
   it('delivers a message sent while the connection drops exactly once', async () => {
-    const ivy = await completeMember(server, 'ivy', { gender: 'F', seeking: 'M' });
-    const jack = await completeMember(server, 'jack', { gender: 'M', seeking: 'F' }, 'male4.jpg');
+    const ivy = await completeMember(server, 'ivanna', { gender: 'F', seeking: 'M' });
+    const jack = await completeMember(server, 'jackson', { gender: 'M', seeking: 'F' }, 'male4.jpg');
     const data = await signedInData(server, jack);
-    const chatId = await data.call<string>('startChat', 'ivy');
+    const chatId = await data.call<string>('startChat', 'ivanna');
     const { context, page } = await open(ivy);
 
     // Between the page and the server: the answer to the next newMessage never comes back,
@@ -321,7 +321,7 @@ describe('chat in a browser', () => {
       });
     });
     await framed(page, `${server.url}/`);
-    await entryOf(page, 'Jack').click();
+    await entryOf(page, 'Jackson').click();
     await page.waitForSelector('.chat-window .chat-text-area');
     dropArmed = true;
     await send(page, 'Sent through a drop');
@@ -342,25 +342,25 @@ describe('chat in a browser', () => {
   });
 
   it('bans a member who keeps sending spam: the alerts, "/banned", then a refused sign-in', async () => {
-    const kate = await completeMember(server, 'kate', { gender: 'F', seeking: 'M' });
-    await completeMember(server, 'liam', { gender: 'M', seeking: 'F' }, 'male5.jpg');
+    const kate = await completeMember(server, 'katrin', { gender: 'F', seeking: 'M' });
+    await completeMember(server, 'lionel', { gender: 'M', seeking: 'F' }, 'male5.jpg');
     const data = await signedInData(server, kate);
-    await data.call('startChat', 'liam');
+    await data.call('startChat', 'lionel');
     await data.close();
     const { page } = await open(kate);
     await framed(page, `${server.url}/`);
-    await entryOf(page, 'Liam').click();
+    await entryOf(page, 'Lionel').click();
     await page.waitForSelector('.chat-window .chat-text-area');
 
     const spam = 'You are sending messages too frequently or sending spam related messages';
     for (let warning = 1; warning <= 4; warning += 1) {
       const before = (await alertsShown(page)).length;
-      await send(page, `write to me at kate${warning}@example.test`);
+      await send(page, `write to me at katrin${warning}@example.test`);
       expect(await nextAlert(page, before)).toBe(spam);
       await closeAlert(page);
     }
     const before = (await alertsShown(page)).length;
-    await send(page, 'write to me at kate5@example.test');
+    await send(page, 'write to me at katrin5@example.test');
     expect(await nextAlert(page, before)).toBe(
       'You have exceeded the number of warnings for the day and have been temporarily banned',
     );
@@ -376,7 +376,7 @@ describe('chat in a browser', () => {
   });
 
   it('grows the chats page by ten as its end scrolls into view, and opens chats and profiles', async () => {
-    const mona = await completeMember(server, 'mona', { gender: 'F', seeking: 'M' });
+    const mona = await completeMember(server, 'monica', { gender: 'F', seeking: 'M' });
     for (let i = 1; i <= 12; i += 1) {
       const other = await completeMember(
         server,
@@ -385,7 +385,7 @@ describe('chat in a browser', () => {
         'male6.jpg',
       );
       const data = await signedInData(server, other);
-      await data.call('startChat', 'mona');
+      await data.call('startChat', 'monica');
       await data.close();
     }
     const { page } = await open(mona);
@@ -468,17 +468,17 @@ describe('chat in the phone app', () => {
   });
 
   it('raises "Tandry Dating - New Message" for the partner’s messages and none for the member’s own', async () => {
-    const nora = await completeMember(server, 'nora', { gender: 'F', seeking: 'M' });
+    const nora = await completeMember(server, 'noreen', { gender: 'F', seeking: 'M' });
     const otto = await completeMember(
       server,
-      'otto',
+      'oliver',
       { firstName: '', gender: 'M', seeking: 'F' },
       'male1.jpg',
     );
     const ottoData = await signedInData(server, otto);
-    const chatId = await ottoData.call<string>('startChat', 'nora');
+    const chatId = await ottoData.call<string>('startChat', 'noreen');
     await ottoData.call('openChat', chatId);
-    await ottoData.call('newMessage', 'Hello Nora');
+    await ottoData.call('newMessage', 'Hello Noreen');
 
     const opened = await openAs(browser, nora, WIDE, notificationRecorder);
     context = opened.context;
@@ -490,15 +490,17 @@ describe('chat in the phone app', () => {
     await expect
       .poll(recorded)
       .toEqual([
-        'Tandry Dating - New Message | New Message waiting for you from otto!',
-        'Tandry Dating - New Chat Request | New Chat Request is waiting for you from otto!',
+        'Tandry Dating - New Message | New Message waiting for you from oliver!',
+        'Tandry Dating - New Chat Request | New Chat Request is waiting for you from oliver!',
       ]);
     expect(await page.locator('[data-region="boost"]').count()).toBe(0);
 
+    await page.click('#requests-bar .request-header');
     await page.click('#requests-bar .accept-btn');
-    await entryOf(page, 'otto').click();
+    await page.click('#requests-bar .request-header');
+    await entryOf(page, 'oliver').click();
     await page.waitForSelector('.chat-window .chat-text-area');
-    await send(page, 'Hi Otto');
+    await send(page, 'Hi Oliver');
     await page.waitForFunction(
       () => document.querySelectorAll('.chat-window .message').length === 2,
     );
@@ -508,7 +510,7 @@ describe('chat in the phone app', () => {
     );
     await expect.poll(recorded).toHaveLength(3);
     expect((await recorded())[2]).toBe(
-      'Tandry Dating - New Message | New Message waiting for you from otto!',
+      'Tandry Dating - New Message | New Message waiting for you from oliver!',
     );
     await ottoData.close();
   });
