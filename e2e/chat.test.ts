@@ -220,6 +220,7 @@ describe('chat in a browser', () => {
     await annPage.waitForFunction(
       () => document.querySelectorAll('#usersList .in-bar').length === 5,
     );
+    await annPage.click('.chat-window .close');
     for (const name of ['Robert', 'Carlos', 'Daniel', 'Edward']) {
       await entryOf(annPage, name).click();
       await annPage.waitForSelector(`.chat-window[aria-label="Chat with ${name}"]`);
