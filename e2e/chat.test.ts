@@ -261,12 +261,20 @@ describe('chat in a browser', () => {
     expect(await bobPage.locator('#noUsers').count()).toBe(1);
   });
 
-  it('draws the sidebar, window and bar within a 400 pixel window', async () => {
+  it('draws the sidebar, window and bar within a 400 pixel window, and withdraws and rejects requests', async () => {
     const gina = await completeMember(server, 'ginger', { gender: 'F', seeking: 'M' });
     const hank = await completeMember(server, 'harold', { gender: 'M', seeking: 'F' }, 'male3.jpg');
-    const data = await signedInData(server, hank);
-    await data.call('startChat', 'ginger');
-    await data.close();
+    await completeMember(server, 'hector', { gender: 'M', seeking: 'F' }, 'male4.jpg');
+    const hankData = await signedInData(server, hank);
+    await hankData.call('startChat', 'ginger');
+    await hankData.close();
+    const ginaData = await signedInData(server, gina);
+    const toHector = await ginaData.call<string>('startChat', 'hector');
+    await ginaData.call('openChat', toHector);
+    await ginaData.call('newMessage', 'Hello Hector');
+    await ginaData.call('endChats');
+    await ginaData.close();
+
     const { page } = await open(gina, NARROW);
     await framed(page, `${server.url}/`);
     await entryOf(page, 'Harold').click();
@@ -276,18 +284,50 @@ describe('chat in a browser', () => {
     const bar = await page.locator('#requests-bar').boundingBox();
     expect(bar?.width).toBe(NARROW.width - 52);
     await screenshot(page, 'chat-sidebar-window-400');
-    await page.click('.chat-window .close');
+
+    // Her own request to Hector waits: she withdraws it.
+    await entryOf(page, 'Hector').click();
+    await page.waitForSelector('.chat-window .cancel-request');
+    await page.click('.chat-window .cancel-request');
+    await page.waitForSelector(
+      '.swal2-popup:has-text("This chat is waiting to be accepted. Are you sure you want to delete?")',
+    );
+    expect(await page.textContent('.swal2-title')).toBe('Cancel Request');
+    await page.click('.swal2-confirm');
+    await entryOf(page, 'Hector').waitFor({ state: 'detached' });
+    await page.waitForSelector('.chat-window', { state: 'hidden' });
+
     await page.click('#requests-bar .request-header');
     await page.waitForFunction(
       () => document.querySelector('#requests-bar')!.getBoundingClientRect().height > 600,
     );
     await screenshot(page, 'chat-requests-bar-open-400');
     await expectAccessible(page, '#requests-bar');
+
+    // Harold's request: "No" keeps it, "Yes" removes it from the bar and the sidebar.
+    await page.click('#requests-bar .reject-btn');
+    await page.waitForSelector(
+      '.swal2-popup:has-text("Are you sure you want to delete this request?")',
+    );
+    expect(await page.textContent('.swal2-title')).toBe('Delete Request');
+    await page.click('.swal2-cancel');
+    await page.waitForSelector('.swal2-container', { state: 'detached' });
+    expect(await page.locator('#requests-bar .request').count()).toBe(1);
+    await page.click('#requests-bar .reject-btn');
+    await page.click('.swal2-confirm');
+    await page.waitForSelector('#requests-bar .request', { state: 'detached' });
+    await entryOf(page, 'Harold').waitFor({ state: 'detached' });
+    expect(await page.textContent('#requests-bar .request-badge')).toBe('0');
   });
 
   it('delivers a message sent while the connection drops exactly once', async () => {
     const ivy = await completeMember(server, 'ivanna', { gender: 'F', seeking: 'M' });
-    const jack = await completeMember(server, 'jackson', { gender: 'M', seeking: 'F' }, 'male4.jpg');
+    const jack = await completeMember(
+      server,
+      'jackson',
+      { gender: 'M', seeking: 'F' },
+      'male4.jpg',
+    );
     const data = await signedInData(server, jack);
     const chatId = await data.call<string>('startChat', 'ivanna');
     const { context, page } = await open(ivy);
