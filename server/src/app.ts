@@ -107,6 +107,7 @@ export async function createApp(
       logger,
       heartbeatMs: settings.connection.heartbeatMs,
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
+      limits: settings.connection,
       events: presence,
       trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),

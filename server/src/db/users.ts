@@ -27,6 +27,28 @@ export function userTopics(userId: string): string[] {
   return [topics.user(userId), topics.anyUser];
 }
 
+type MemberDoc = Omit<UserRecord, '_id'>;
+
+/** The fields by which a member enters or leaves the lists of members. */
+function listedAs(doc: MemberDoc): string {
+  const { gender, privacy, active } = doc.profile ?? {};
+  return JSON.stringify([gender ?? null, privacy ?? null, active ?? null]);
+}
+
+const usernameOf = (doc: MemberDoc) =>
+  typeof doc.username === 'string' ? doc.username.trim().toLowerCase() : '';
+
+/** What a write of a member announces: the member, and the lists or name it enters or leaves. */
+function writeTopics(userId: string, before: MemberDoc | null, after: MemberDoc | null): string[] {
+  const announced = userTopics(userId);
+  if (!before || !after || listedAs(before) !== listedAs(after)) {
+    announced.push(topics.memberListing);
+  }
+  const name = after ? usernameOf(after) : '';
+  if (name && (!before || usernameOf(before) !== name)) announced.push(topics.memberNamed(name));
+  return announced;
+}
+
 export function findUserById(q: Queryable, id: string): Promise<UserRecord | null> {
   return findOne(q, 'id', id);
 }
@@ -76,7 +98,7 @@ export async function insertUser(
   } catch (error) {
     refusedDuplicate(error);
   }
-  w.announce(userTopics(id));
+  w.announce(writeTopics(id, null, clean));
   return { ...clean, _id: id };
 }
 
@@ -99,7 +121,8 @@ export async function updateUserDoc(
     ]);
     const row = rows[0];
     if (!row) return 0;
-    const next = applyModifier(fromDocument<Omit<UserRecord, '_id'>>(row.doc), clean);
+    const before = fromDocument<MemberDoc>(row.doc);
+    const next = applyModifier(before, clean);
     let written: number;
     try {
       ({ rowCount: written } = await w.query(
@@ -110,7 +133,7 @@ export async function updateUserDoc(
       refusedDuplicate(error);
     }
     if (written > 0) {
-      w.announce(userTopics(userId));
+      w.announce(writeTopics(userId, before, next));
       return 1;
     }
   }
@@ -127,6 +150,6 @@ export async function setPasswordHash(
 
 export async function deleteUser(w: Writer, userId: string): Promise<boolean> {
   const { rowCount } = await w.query('DELETE FROM users WHERE id = $1', [userId]);
-  if (rowCount > 0) w.announce(userTopics(userId));
+  if (rowCount > 0) w.announce(writeTopics(userId, null, null));
   return rowCount > 0;
 }
