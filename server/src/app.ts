@@ -138,7 +138,7 @@ export async function createApp(
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
 
-    const fastify = createHttpServer(logger, settings.trustedProxies);
+    const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
     // still write presence to the database.
     opened.unshift(dataServer, fastify, { close: () => presence.settled() });
