@@ -32,6 +32,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { createPictureCodec } from './images/pictureCodec.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -159,12 +160,15 @@ export async function createApp(
       },
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
+    const files = createFileStore(settings.dataDir);
     await registerImages(dataServer.registry, fastify, {
       db,
       bus,
-      files: createFileStore(settings.dataDir),
+      files,
       unattachedLimit: settings.images.unattachedLimit,
       fileHost: () => fileHost(settings),
+      codec: createPictureCodec(settings.images),
+      copySides: settings.images.copySides,
     });
     dataServer.attach(fastify.server);
 
@@ -178,6 +182,9 @@ export async function createApp(
       ).catch((error: unknown) =>
         logger.error({ err: error }, 'removing unattached uploads failed'),
       );
+      files
+        .removeCopiesUnreadSince(Date.now() - settings.images.copyMaxAgeDays * 86_400_000)
+        .catch((error: unknown) => logger.error({ err: error }, 'removing unread copies failed'));
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();
     opened.unshift({ close: async () => clearInterval(sweep) });
