@@ -17,6 +17,7 @@ import { registerProfileComplete } from './accounts/profileComplete.ts';
 import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerRemoveAccount } from './accounts/removeAccount.ts';
+import { registerAdmin } from './admin/index.ts';
 import { registerBoost } from './boost/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
@@ -107,6 +108,7 @@ export async function createApp(
       logger,
       heartbeatMs: settings.connection.heartbeatMs,
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
+      maxFrameBytes: settings.connection.maxFrameBytes,
       events: presence,
       trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
@@ -135,6 +137,10 @@ export async function createApp(
       bus,
       files: createFileStore(settings.dataDir),
       signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
+    registerAdmin(dataServer.registry, {
+      ...accountDeps,
+      files: createFileStore(settings.dataDir),
     });
 
     const fastify = createHttpServer(logger, settings.trustedProxies);

@@ -65,6 +65,9 @@ export const topics = {
   memberViewed: (userId: string) => `viewed:user:${userId}`,
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
+  /** Any topic of an area ("chats", "messages", "emails"): the data server fires it with each. */
+  anyOf: (area: string) => `${area}:*`,
+  emailTemplate: (templateId: string) => `emails:${templateId}`,
 } as const;
 
 /** Where areas register their methods and publications (see `methods` and `publications` in @tandry/model). */

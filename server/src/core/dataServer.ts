@@ -46,10 +46,12 @@ export interface DataServerOptions<T extends CallTable = ModelTable> {
   sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
   /** The methods and publications offered; the product's own table unless a test brings one. */
   table?: T;
+  /** Frames over this many bytes close the connection (1 MiB unless given). */
+  maxFrameBytes?: number;
 }
 
 const modelTable: ModelTable = { methods, publications };
-const maxFrameBytes = 1024 * 1024;
+const defaultMaxFrameBytes = 1024 * 1024;
 const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024 * 1024 };
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
@@ -80,12 +82,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly watchers = new Map<string, Set<Subscription>>();
   private pending = new Set<Subscription>();
   private flushScheduled = false;
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxFrameBytes,
-    perMessageDeflate: false,
-    clientTracking: false,
-  });
+  private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
   private readonly unlisten: () => void;
   private readonly sweep: NodeJS.Timeout;
@@ -96,6 +93,12 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   constructor(private readonly options: DataServerOptions<T>) {
     this.table = options.table ?? modelTable;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? defaultMaxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
     this.registry = this.createRegistry();
     this.hub = this.createHub();
     this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
@@ -290,15 +293,21 @@ export class DataServer<T extends CallTable = ModelTable> {
     }
   }
 
-  /** Many topics may fire in one tick; each subscription watching any of them runs once. */
+  /**
+   * Many topics may fire in one tick; each subscription watching any of them runs once. A watcher
+   * of "<area>:*" hears every topic of that area ("chats:*" hears "chats:member:<id>").
+   */
   private topicsFired(topics: readonly string[]): void {
     for (const topic of topics) {
       if (topic.startsWith(SIGN_OUT_TOPIC)) {
         this.signOutAnnounced(topic);
         continue;
       }
-      const watchers = this.watchers.get(topic);
-      if (watchers) for (const subscription of watchers) this.pending.add(subscription);
+      const area = topic.indexOf(':');
+      for (const key of area > 0 ? [topic, `${topic.slice(0, area)}:*`] : [topic]) {
+        const watchers = this.watchers.get(key);
+        if (watchers) for (const subscription of watchers) this.pending.add(subscription);
+      }
     }
     if (this.pending.size > 0 && !this.flushScheduled) {
       this.flushScheduled = true;

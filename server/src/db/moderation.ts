@@ -17,14 +17,15 @@ export async function insertBan(
   return { ...clean, _id: id };
 }
 
-/** Whether a ban names this member or this client address. */
+/** Whether a ban that holds now names this member or this client address. */
 export async function hasBan(
   q: Queryable,
   who: { userId?: string | null; address?: string | null },
 ): Promise<boolean> {
   if (!who.userId && !who.address) return false;
   const { rows } = await q.query(
-    'SELECT 1 FROM banned_users WHERE user_id = $1 OR ipaddress = $2 LIMIT 1',
+    `SELECT 1 FROM banned_users
+     WHERE (user_id = $1 OR ipaddress = $2) AND (ends_at IS NULL OR ends_at > now()) LIMIT 1`,
     [who.userId ?? null, who.address ?? null],
   );
   return rows.length > 0;
