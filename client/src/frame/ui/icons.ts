@@ -26,6 +26,8 @@ export const icons = {
   eye: ['M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z', 'M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z'],
   flag: ['M5 21V4', 'M5 4h11l-2 4 2 4H5'],
   plus: ['M12 5v14M5 12h14'],
+  refresh: ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'],
+  check: ['M5 12.5l4.5 4.5L19 7'],
 } as const;
 
 export type IconName = keyof typeof icons;
