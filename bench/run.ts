@@ -4,6 +4,7 @@
  */
 import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
+import { memberImport } from './benchmarks/memberImport.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
@@ -18,6 +19,7 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'publication fan-out', run: fanOut },
   { name: 'memory per connection', run: memoryPerConnection },
   { name: 'client first page', run: clientPage },
+  { name: 'member import', run: memberImport },
 ];
 
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));

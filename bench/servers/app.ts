@@ -74,10 +74,29 @@ async function touchMember({ id, next }: { id: string; next: number }): Promise<
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
 
+/** A member holding the role "admin", with a resume token to sign in with. */
+async function seedAdmin(): Promise<{ token: string }> {
+  const { ids, tokens } = await seedMembers({ count: 1 });
+  await app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{roles}', '["admin"]') WHERE id = $1`,
+    [ids[0]],
+  );
+  return { token: tokens[0]! };
+}
+
+/** The floor of the member import: one plain insert of as many members, timed in here. */
+async function bareInsert({ count }: { count: number }): Promise<number> {
+  const started = performance.now();
+  await seedMembers({ count });
+  return performance.now() - started;
+}
+
 serve(
   `ws://127.0.0.1:${port}/websocket`,
   {
     seedMembers,
+    seedAdmin,
+    bareInsert,
     touchMember,
     connections: () => app.dataServer.connectionCount,
   },

@@ -4,8 +4,9 @@
  * row is checked against the member schema, and what fails is told by row, column and reason.
  */
 import {
-  validateModifier,
-  validateRecord,
+  emailPattern,
+  Schema,
+  usernamePattern,
   type CsvRowProblem,
   type FieldError,
   type RecordModifier,
@@ -28,6 +29,30 @@ export const memberFileColumns = [
   'profilePic',
 ] as const;
 export type MemberFileColumn = (typeof memberFileColumns)[number];
+
+/**
+ * Rows are built typed and trimmed already, so they skip the schema's cleaning and go straight
+ * to a reused validation context: a file of ten thousand rows is checked in seconds.
+ */
+const context = Schema.User.newContext();
+const profileContext = Schema.UserProfile.newContext();
+
+function schemaErrors(value: object, modifier: boolean): FieldError[] {
+  context.validate(value as Record<string, unknown>, { modifier });
+  return context.validationErrors().map((error) => ({
+    name: error.name,
+    type: error.type,
+    message: Schema.User.messageForError(error),
+  }));
+}
+
+/** What a new member's profile holds unless the row says otherwise (the schema's defaults). */
+const profileDefaults = (
+  Schema.User.clean({ profile: {} }, { getAutoValues: true }) as { profile: UserProfile }
+).profile;
+
+/** The account record's minimum, stricter than the registration form's. */
+const USERNAME_MIN = 6;
 
 /** Profile fields that a column of the same name fills as it stands. */
 const textProfileColumns = ['firstName', 'lastName', 'aboutMe', 'wpId', 'profilePic'] as const;
@@ -137,19 +162,23 @@ export function memberFromRow(row: MemberFileRow, now: Date): ImportCandidate {
   if (!row.email) return { ok: false, problem: { field: 'email', reason: 'Email is required' } };
   const converted = profileOf(row);
   if (!converted.ok) return converted;
-  const checked = validateRecord(
-    'User',
-    {
-      username: row.username,
-      emails: [{ address: row.email, verified: true }],
-      createdAt: now,
-      profile: converted.profile,
-    },
-    { insert: true },
-  );
-  return checked.ok
-    ? { ok: true, record: checked.value }
-    : { ok: false, problem: schemaProblem(checked.errors) };
+  const record = {
+    username: row.username,
+    emails: [{ address: row.email, verified: true }],
+    createdAt: now,
+    profile: { ...profileDefaults, ...converted.profile },
+  };
+  // What a row fills of the account is checked by the account fields' own rules; the profile by
+  // its schema. Only a row that fails there goes through the whole, slower check, which names
+  // the field and gives the schema's message.
+  profileContext.validate(record.profile);
+  const passes =
+    record.username.length >= USERNAME_MIN &&
+    usernamePattern.test(record.username) &&
+    emailPattern.test(row.email) &&
+    profileContext.validationErrors().length === 0;
+  const errors = passes ? [] : schemaErrors(record, false);
+  return errors.length === 0 ? { ok: true, record } : { ok: false, problem: schemaProblem(errors) };
 }
 
 export type UpdateCandidate =
@@ -173,8 +202,8 @@ export function changeFromRow(row: MemberFileRow): UpdateCandidate {
   if (Object.keys($set).length === 0) {
     return { ok: false, problem: { field: 'row', reason: 'The row changes nothing' } };
   }
-  const checked = validateModifier('User', { $set });
-  return checked.ok
-    ? { ok: true, modifier: checked.value }
-    : { ok: false, problem: schemaProblem(checked.errors) };
+  const errors = schemaErrors({ $set }, true);
+  return errors.length === 0
+    ? { ok: true, modifier: { $set } }
+    : { ok: false, problem: schemaProblem(errors) };
 }
