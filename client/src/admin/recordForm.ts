@@ -60,13 +60,17 @@ export function formInputs(fields: readonly FormField[], record: unknown = {}): 
       }
       case 'map':
         out.push({
-          path: `${field.name}.coordinates`,
+          ...base,
           label: `${field.label} (longitude, latitude)`,
           kind: 'text',
           pair: true,
         });
         break;
       case 'range':
+        if (widget.handles === 1) {
+          out.push({ ...base, kind: 'number' });
+          break;
+        }
         out.push(
           { path: `${field.name}.lower`, label: `${field.label} from`, kind: 'number' },
           { path: `${field.name}.upper`, label: `${field.label} to`, kind: 'number' },

@@ -147,7 +147,8 @@ function setUpRouteFrame({
   });
 
   const waitList = createWaitList(data);
-  const ready = computed(() => startupSettled.value && waitList.ready.value);
+  // Routes outside the table (the admin area) draw their own layout and wait for nothing here.
+  const ready = computed(() => !entry.value || (startupSettled.value && waitList.ready.value));
   const screen = computed(() => {
     const current = action.value;
     return ready.value && current && 'show' in current ? current.show : 'loadingSpinner';
