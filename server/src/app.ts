@@ -18,6 +18,7 @@ import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerRemoveAccount } from './accounts/removeAccount.ts';
 import { createGateway, finishOwedPurchases, registerBoost } from './boost/index.ts';
+import { registerAdmin } from './admin/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
@@ -144,6 +145,10 @@ export async function createApp(
       bus,
       files: createFileStore(settings.dataDir),
       signOutMember: (userId) => dataServer.signOutMember(userId),
+    });
+    registerAdmin(dataServer.registry, {
+      ...accountDeps,
+      files: createFileStore(settings.dataDir),
     });
 
     const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
