@@ -11,6 +11,16 @@ export {
   type RecordAlertsOptions,
 } from './alerts.ts';
 export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
-export { addPicture, connectData, signUp, type TestAccount } from './members.ts';
+export {
+  addPicture,
+  completeMember,
+  completeMemberContext,
+  completeProfileFields,
+  connectData,
+  signedInData,
+  signUp,
+  type CompleteMember,
+  type TestAccount,
+} from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';
 export { samplePicture, type PictureFile } from './pictures.ts';

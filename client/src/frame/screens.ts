@@ -18,6 +18,13 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   banned: () => import('./layout/Banned.vue'),
   notFound: () => import('./layout/NotFound.vue'),
   completeProfile: () => import('../accounts/profile/CompleteProfile.vue'),
+  userbar: () => import('../chat/Userbar.vue'),
+  requests: () => import('../chat/Requests.vue'),
+  chats: () => import('../chat/ChatsPage.vue'),
+  users: () => import('../discovery/Users.vue'),
+  user: () => import('../discovery/UserPage.vue'),
+  boost: () => import('../boost/Boost.vue'),
+  transactions: () => import('../boost/Transactions.vue'),
   ...infoScreens,
 };
 

@@ -68,10 +68,12 @@ export interface ConfirmOptions {
   title: string;
   message: string;
   onYes: () => void;
+  /** Runs first, whatever the answer. */
+  onClose?: () => void;
 }
 
 /** "No", the close cross, Escape and a click outside all answer no: only "Yes" acts. */
-export function showConfirm({ title, message, onYes }: ConfirmOptions): void {
+export function showConfirm({ title, message, onYes, onClose }: ConfirmOptions): void {
   inTurn(() => {
     void Swal.fire({
       title,
@@ -84,6 +86,7 @@ export function showConfirm({ title, message, onYes }: ConfirmOptions): void {
       allowEscapeKey: true,
       didClose: showNext,
     }).then((answer) => {
+      onClose?.();
       if (answer.isConfirmed) onYes();
     });
   });
