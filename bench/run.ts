@@ -7,6 +7,7 @@ import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { wallQuery } from './benchmarks/wallQuery.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
 import { restartClock } from './lib/progress.ts';
 import { formatTable, passes, type Figure } from './lib/report.ts';
@@ -19,6 +20,7 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'publication fan-out', run: fanOut },
   { name: 'memory per connection', run: memoryPerConnection },
   { name: 'client first page', run: clientPage },
+  { name: 'wall query', run: wallQuery },
   { name: 'chat', run: chat },
 ];
 

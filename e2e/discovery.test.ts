@@ -337,6 +337,16 @@ describe('discovery in Chromium', () => {
     );
     expect(await page.getAttribute('#user-page .profile-ad iframe', 'width')).toBe('728');
     await screenshot(page, 'profile-1280');
+
+    // The picture opens the lightbox on the full-size gallery picture.
+    await page.click('#user-page .profile-image');
+    await page.waitForSelector('.pswp--open img.pswp__img');
+    expect(await page.getAttribute('.pswp--open img.pswp__img', 'src')).toMatch(
+      /\/api\/file\/[^/]+$/,
+    );
+    expect(consoleInfo).toContain('[analytics] event profile view image_M');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.pswp', { state: 'detached' });
     expect(await axeFindings(page, '#user-page')).toEqual([]);
 
     const labelWidth = () =>

@@ -34,8 +34,10 @@ interface Tally {
   /** Milliseconds from send to the partner's first copy, per message. */
   times: number[];
   sent: number;
-  /** Sends answered with anything but "sent", or not answered in time. */
+  /** Sends answered with anything but "sent". */
   refused: number;
+  /** Sends without an answer in time (they may still have been stored and delivered). */
+  unanswered: number;
   /** Messages that reached the partner more than once (under another id). */
   doubled: number;
   lost: number;
@@ -47,11 +49,11 @@ interface Tally {
  */
 async function writeForAWhile(
   writers: readonly Writer[],
-  send: (writer: Writer, text: string) => Promise<boolean>,
+  send: (writer: Writer, text: string) => Promise<boolean | 'unanswered'>,
 ): Promise<Tally> {
   const sentAt = new Map<string, number>();
   const copies = new Map<string, number>();
-  const tally: Tally = { times: [], sent: 0, refused: 0, doubled: 0, lost: 0 };
+  const tally: Tally = { times: [], sent: 0, refused: 0, unanswered: 0, doubled: 0, lost: 0 };
   for (const writer of writers) {
     const seenIds = new Set<string>();
     writer.client.onRecord = (collection, id, fields) => {
@@ -78,18 +80,20 @@ async function writeForAWhile(
         const next = performance.now() + sendEveryMs;
         const text = `m${index}-${n}`;
         sentAt.set(text, performance.now());
-        const stored = await send(writer, text).catch(() => false);
-        if (stored) tally.sent++;
+        const stored = await send(writer, text).catch(() => 'unanswered' as const);
+        if (stored === 'unanswered') tally.unanswered++;
+        else if (stored) tally.sent++;
         else tally.refused++;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
       }
     }),
   );
   const drainEnd = performance.now() + drainTimeoutMs;
-  while (tally.times.length < tally.sent && performance.now() < drainEnd) {
+  while (tally.times.length < tally.sent + tally.unanswered && performance.now() < drainEnd) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  tally.lost = tally.sent - tally.times.length;
+  // An unanswered send that arrived counts as delivered; one that did not, as lost.
+  tally.lost = tally.sent + tally.unanswered - tally.times.length;
   for (const writer of writers) writer.client.onRecord = undefined;
   return tally;
 }
@@ -159,7 +163,7 @@ async function pairsChatting(): Promise<Figure[]> {
     step(`server: ${real.sent} messages`);
 
     const counted = (tally: Tally) =>
-      `${tally.sent} stored, ${tally.times.length} delivered once, ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
+      `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once, ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
     return [
       {
         name: 'chat, newMessage to partner p99',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, createLogger, loadSettings } from '@tandry/server';
 import { topics } from '@tandry/server/core/api.ts';
+import { createPool } from '@tandry/server/db/database.ts';
 import type { SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
 
@@ -19,22 +20,41 @@ const { clientDir, settings: overrides } = readOptions<{
   settings?: Record<string, unknown>;
 }>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
+const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
+
+/**
+ * BENCH_DATABASE_URL names a PostgreSQL server on which each bench server makes a database of
+ * its own (and drops it at the end); without it the service keeps its embedded PGlite.
+ */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.BENCH_DATABASE_URL;
+  if (!server) return { url: '', drop: async () => undefined };
+  const name = `tandry_bench_${randomBytes(6).toString('hex')}`;
+  const admin = createPool(server, logger);
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+const database = await benchDatabase();
 const settings = loadSettings(
   {},
   {
     ...overrides,
     port: 0,
     dataDir,
-    databaseUrl: '',
+    databaseUrl: database.url,
     smtpUrl: '',
     rootUrl: 'http://127.0.0.1:0',
   },
 );
-const app = await createApp(
-  settings,
-  createLogger(process.env.LOG_LEVEL ?? 'silent'),
-  clientDir ? { clientDir } : {},
-);
+const app = await createApp(settings, logger, clientDir ? { clientDir } : {});
 await app.listen('127.0.0.1');
 const { port } = app.fastify.server.address() as AddressInfo;
 
@@ -125,6 +145,7 @@ serve(
       await app.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   },
 );

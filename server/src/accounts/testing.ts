@@ -19,9 +19,7 @@ import { createAccount } from './service.ts';
 
 export interface AccountTestbed extends AccountDeps {
   /** The mails written so far, oldest first. */
-  outbox(): Promise<
-    { to: string; replyTo: string; subject: string; text: string; html: string }[]
-  >;
+  outbox(): Promise<{ to: string; replyTo: string; subject: string; text: string; html: string }[]>;
   close(): Promise<void>;
 }
 

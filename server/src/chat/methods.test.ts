@@ -262,6 +262,20 @@ describe('spam and the temporary ban', () => {
     expect(await back.call('isUserLoggedIn')).toBe(1);
   });
 
+  it.each([
+    ['23 hours ago count', 23, 'tempban'],
+    ['25 hours ago have lapsed', 25, 'spam'],
+  ])('four earlier warnings %s toward the ban', async (_label, hoursAgo, answer) => {
+    const { ann, chat, annPage } = await pair(false);
+    await bed.db.query(
+      `INSERT INTO spam_warnings (id, user_id, warned_at)
+       SELECT $1::text || i, $2, now() - make_interval(hours => $3::int) FROM generate_series(1, 4) AS i`,
+      [`w-${ann._id}-`, ann._id, hoursAgo],
+    );
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('newMessage', 'mail me at ann@example.com')).toBe(answer);
+  });
+
   it('keeps answering tempban to a page that stays signed in during the ban', async () => {
     const { ann, chat, annPage } = await pair(true);
     await annPage.call('openChat', chat._id);

@@ -223,12 +223,17 @@ export const migrations: readonly Migration[] = [
             6371 * sin(radians(${docLat}))]) END) STORED,
         ADD COLUMN removed_users jsonb
           GENERATED ALWAYS AS (doc #> '{profile,removedUsers}') STORED`,
-      // One index per pair of gender and gender sought keeps each wall's scan to its own pair.
+      // One index per pair of gender and gender sought keeps each wall's scan to its own pair;
+      // what else the wall checks rides in the index, so a count never visits the table.
       ...['MF', 'FM', 'MM', 'FF'].map(
         ([gender, seeking]) =>
           `CREATE INDEX users_wall_${gender}${seeking} ON users USING gist (earth)
+            INCLUDE (dob, id, removed_users)
             WHERE gender = '${gender}' AND seeking = '${seeking}' AND active AND NOT privacy`,
       ),
+      // Boosted members near a wall, found without walking everybody near it.
+      `CREATE INDEX users_boosted_earth ON users USING gist (earth)
+        WHERE boost > 0 AND active AND NOT privacy`,
       `CREATE UNIQUE INDEX chats_pair
         ON chats (least(user_id, receiver_id), greatest(user_id, receiver_id))`,
       'CREATE INDEX chats_user_created ON chats (user_id, created_at)',
