@@ -193,7 +193,10 @@ describe('discovery in Chromium', () => {
     expect(await page.textContent('#img_wendy01 .user-details-bar')).toMatch(
       /^\s*wendy01 - 30\s*$/,
     );
-    expect(await page.isVisible('#boost-promotion')).toBe(true);
+    await page.click('#boost-promotion');
+    await page.waitForSelector('#myModal', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#myModal', { state: 'hidden' });
   });
 
   it('shows a default picture of the sought gender with "No Pic" for a member without pictures', async () => {
