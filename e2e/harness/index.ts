@@ -13,10 +13,13 @@ export {
 export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
 export {
   addPicture,
+  completeMember,
   completeMemberContext,
   completeProfileFields,
   connectData,
+  signedInData,
   signUp,
+  type CompleteMember,
   type TestAccount,
 } from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';

@@ -93,3 +93,59 @@ export async function completeMemberContext(
   );
   return { context, userId: login.id };
 }
+
+export interface CompleteMember {
+  id: string;
+  token: string;
+  username: string;
+  password: string;
+}
+
+/**
+ * A member whose profile holds everything the profile gate asks for, with one picture, so that
+ * pages open straight on what was asked for. `profile` adds to or replaces fields of it.
+ */
+export async function completeMember(
+  server: TestServer,
+  username: string,
+  profile: Record<string, unknown> = {},
+  picture = 'female1.jpg',
+): Promise<CompleteMember> {
+  const password = 'Abcd1234';
+  const client = await connectData(server);
+  try {
+    await signUp(client, { username, email: `${username}@example.test`, password });
+    const login = await client.call<{ id: string; token: string }>('login', {
+      user: { username },
+      password,
+    });
+    const fields = {
+      firstName: username.replace(/^./, (c) => c.toUpperCase()),
+      gender: 'F',
+      seeking: 'M',
+      dob: new Date(Date.UTC(1990, 4, 3)),
+      aboutMe: 'Walks by the sea.',
+      ageRange: { lower: 20, upper: 60 },
+      loc: { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
+      distance: 100,
+      notifications: true,
+      ...profile,
+    };
+    const $set = Object.fromEntries(Object.entries(fields).map(([k, v]) => [`profile.${k}`, v]));
+    await client.call('users.update', { _id: login.id }, { $set });
+    await addPicture(server, client, login.token, picture);
+    return { id: login.id, token: login.token, username, password };
+  } finally {
+    await client.close();
+  }
+}
+
+/** A data connection signed in as the member, for acting beside the pages under test. */
+export async function signedInData(
+  server: TestServer,
+  member: CompleteMember,
+): Promise<TestClient> {
+  const client = await connectData(server);
+  await client.call('login', { resume: member.token });
+  return client;
+}

@@ -34,6 +34,7 @@ import {
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { registerInfo } from './info/index.ts';
+import { createPictureCodec } from './images/pictureCodec.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -109,6 +110,7 @@ export async function createApp(
       logger,
       heartbeatMs: settings.connection.heartbeatMs,
       heartbeatTimeoutMs: settings.connection.heartbeatTimeoutMs,
+      limits: settings.connection,
       events: presence,
       trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
@@ -144,7 +146,7 @@ export async function createApp(
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
 
-    const fastify = createHttpServer(logger, settings.trustedProxies);
+    const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
     // still write presence to the database.
     opened.unshift(dataServer, fastify, { close: () => presence.settled() });
@@ -165,12 +167,15 @@ export async function createApp(
       },
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
+    const files = createFileStore(settings.dataDir);
     await registerImages(dataServer.registry, fastify, {
       db,
       bus,
-      files: createFileStore(settings.dataDir),
+      files,
       unattachedLimit: settings.images.unattachedLimit,
       fileHost: () => fileHost(settings),
+      codec: createPictureCodec(settings.images),
+      copySides: settings.images.copySides,
     });
     const boostDeps = {
       db,
@@ -197,6 +202,9 @@ export async function createApp(
       ).catch((error: unknown) =>
         logger.error({ err: error }, 'removing unattached uploads failed'),
       );
+      files
+        .removeCopiesUnreadSince(Date.now() - settings.images.copyMaxAgeDays * 86_400_000)
+        .catch((error: unknown) => logger.error({ err: error }, 'removing unread copies failed'));
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();
     opened.unshift({ close: async () => clearInterval(sweep) });

@@ -7,6 +7,7 @@ import { createWebHistory, type Router } from 'vue-router';
 import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
 import '../styles/base.css';
+import { CHATS_PAGE, MESSAGE_PAGE } from '../chat/chatLists.ts';
 import { createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
 import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
 import { installDisplayValues, isPhoneApp } from './display/index.ts';
@@ -62,6 +63,8 @@ function start(root: HTMLElement): void {
   );
   // The data layer reads the link that opened the app before the router looks at the address.
   const dataLayer = createDataLayer(config.dataUrl);
+  dataLayer.session.set('messageLimit', MESSAGE_PAGE);
+  dataLayer.session.set('chatsLimit', CHATS_PAGE);
   if (dataLayer.accounts.resetToken) {
     dataLayer.session.set('resetPassword', dataLayer.accounts.resetToken);
   }

@@ -7,7 +7,10 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
+import type { Database } from '../db/database.ts';
 import { newId } from '../db/ids.ts';
+import { updateUserDoc } from '../db/users.ts';
+import { directWriter } from '../db/writer.ts';
 import { LATEST_USERS_PER_GENDER, registerLatestUsers } from './latestUsers.ts';
 import { registerAccounts } from './methods.ts';
 import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
@@ -15,13 +18,28 @@ import { createTestAccount, openAccountTestbed, type AccountTestbed } from './te
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+/** Reads of the women's strip, however many visitors it serves. */
+let stripReads = 0;
+const LIST_WINDOW_MS = 150;
 
 beforeAll(async () => {
   bed = await openAccountTestbed();
-  server = await startTestDataServer({ bus: bed.bus });
+  server = await startTestDataServer({
+    bus: bed.bus,
+    limits: { publicListWindowMs: LIST_WINDOW_MS },
+  });
   registerAccounts(server.dataServer.registry, bed);
-  registerLatestUsers(server.dataServer.registry, bed);
+  const counted: Database = {
+    ...bed.db,
+    query: (sql, params) => {
+      if (sql.includes('ORDER BY created_at DESC') && params?.[0] === 'F') stripReads += 1;
+      return bed.db.query(sql, params);
+    },
+  };
+  registerLatestUsers(server.dataServer.registry, { db: counted });
 });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -113,5 +131,67 @@ describe('latest-male-users and latest-female-users', () => {
     await client.waitFor(() => !client.records('users').has(man._id));
     await client.waitFor(() => newcomers.every((m) => client.records('users').has(m._id)));
     expect(client.records('users').size).toBe(LATEST_USERS_PER_GENDER);
+  });
+});
+
+describe('the strip under load', () => {
+  let listed: UserRecord;
+  let unlisted: UserRecord;
+  const crowd: TestClient[] = [];
+  const picOf = (c: TestClient) =>
+    (c.records('users').get(listed._id)?.profile as UserProfile)?.profilePic;
+
+  beforeAll(async () => {
+    unlisted = await member({ gender: 'F', privacy: true });
+    listed = await member({ gender: 'F', profilePic: 'first.jpg' });
+    for (let i = 0; i < 30; i++) {
+      const c = await visitor();
+      await c.subscribe('latest-female-users');
+      crowd.push(c);
+    }
+  });
+
+  it('reads once for every visitor, and a write to a member not shown re-runs nothing', async () => {
+    expect(crowd.every((c) => picOf(c) === 'first.jpg')).toBe(true);
+    const reads = stripReads;
+    const received = crowd.map((c) => c.received.length);
+    await updateUserDoc(directWriter(bed.db, bed.bus), unlisted._id, {
+      $set: { 'profile.aboutMe': 'a private member writes' },
+    });
+    await pause(LIST_WINDOW_MS * 2);
+    expect(stripReads).toBe(reads);
+    expect(crowd.map((c) => c.received.length)).toEqual(received);
+  });
+
+  it('brings a change of a member shown to every visitor with one read', async () => {
+    const reads = stripReads;
+    await updateUserDoc(directWriter(bed.db, bed.bus), listed._id, {
+      $set: { 'profile.profilePic': 'second.jpg' },
+    });
+    for (const c of crowd) await c.waitFor(() => picOf(c) === 'second.jpg');
+    expect(stripReads).toBe(reads + 1);
+  });
+
+  it('re-runs once per window for a member saving in a loop, ending on the last save', async () => {
+    const reads = stripReads;
+    const writer = directWriter(bed.db, bed.bus);
+    const started = Date.now();
+    for (let i = 0; i < 20; i++) {
+      await updateUserDoc(writer, listed._id, { $set: { 'profile.profilePic': `loop-${i}.jpg` } });
+    }
+    const windows = Math.ceil((Date.now() - started) / LIST_WINDOW_MS) + 1;
+    for (const c of crowd) await c.waitFor(() => picOf(c) === 'loop-19.jpg');
+    expect(stripReads - reads).toBeLessThanOrEqual(Math.min(windows, 10));
+  });
+
+  it('takes in a member who turns public, read once more', async () => {
+    // The last save of the loop may still have its own round to come.
+    await pause(LIST_WINDOW_MS * 2);
+    const reads = stripReads;
+    await updateUserDoc(directWriter(bed.db, bed.bus), unlisted._id, {
+      $set: { 'profile.privacy': false },
+    });
+    for (const c of crowd) await c.waitFor(() => c.records('users').has(unlisted._id));
+    expect(stripReads).toBe(reads + 1);
   });
 });

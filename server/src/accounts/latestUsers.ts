@@ -56,18 +56,31 @@ export async function findStripImages(
   return rows.map((row) => ({ _id: row.id, userId: row.user_id, filepickerId: row.filepicker_id }));
 }
 
+async function findStrip(db: Database, gender: 'M' | 'F') {
+  const members = await findLatestMembers(db, gender);
+  const images = await findStripImages(
+    db,
+    members.map((member) => member._id),
+  );
+  return { members, images };
+}
+
+/**
+ * The strip is the same for every visitor: one read serves them all, and it runs again only
+ * when a member enters or leaves the lists, or one of the members shown changes.
+ */
 export function registerLatestUsers(registry: Registry, { db }: { db: Database }): void {
   const publish = (gender: 'M' | 'F') => async (ctx: PublishContext) => {
-    ctx.watch(topics.anyUser);
-    const members = await findLatestMembers(db, gender);
+    ctx.publicList();
+    ctx.watch(topics.memberListing);
+    const { members, images } = await ctx.shared(`latest-users:${gender}`, () =>
+      findStrip(db, gender),
+    );
     for (const member of members) {
+      ctx.watch(topics.user(member._id));
       ctx.watch(topics.memberImages(member._id));
       ctx.add(Collections.users, { ...member });
     }
-    const images = await findStripImages(
-      db,
-      members.map((member) => member._id),
-    );
     for (const image of images) ctx.add(Collections.images, { ...image });
   };
   registry.publication('latest-male-users', publish('M'));

@@ -43,6 +43,13 @@ export interface PublishContext {
    * its answer; outside such a round every run reads afresh.
    */
   shared<T>(key: string, read: () => Promise<T>): Promise<T>;
+  /**
+   * Declares that this publication shows the same records to everyone who asks (the newest
+   * members, say). Its `shared` reads are then kept across rounds until a topic the run watched
+   * fires, and its re-runs wait for the public-list window, so that a burst of writes costs one
+   * read and one re-run. Call it before the first `shared`.
+   */
+  publicList(): void;
 }
 
 export type PublishHandler<N extends PublicationName> = TablePublishHandler<ModelTable, N>;
@@ -76,6 +83,14 @@ export const topics = {
   wallSquare: (pair: string, square: string) => `wall:${pair}:${square}`,
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
+  /**
+   * A member entered or left the lists of members: joined, was removed, or changed gender,
+   * privacy or whether the account is active. Lists watch this and the members they show,
+   * not every write to every member.
+   */
+  memberListing: 'users:listing',
+  /** A member took this username (lower case): joined with it or renamed to it. */
+  memberNamed: (usernameLower: string) => `users:named:${usernameLower}`,
 } as const;
 
 /** Where areas register their methods and publications (see `methods` and `publications` in @tandry/model). */

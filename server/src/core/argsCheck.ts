@@ -10,6 +10,9 @@ export type ArgsCheck = { ok: true; args: unknown[] } | { ok: false; error: Wire
  */
 export const MAX_ARGUMENT_DEPTH = 32;
 
+/** A refusal names this many failing fields and counts the rest. */
+export const MAX_DETAILS = 10;
+
 function deeperThan(value: unknown, limit: number): boolean {
   const pending: [unknown, number][] = [[value, 0]];
   while (pending.length > 0) {
@@ -30,7 +33,11 @@ export function checkArgs(schema: ArgsSchema, params: unknown[]): ArgsCheck {
   const checked = schema.safeParse(params);
   if (checked.success) return { ok: true, args: checked.data as unknown[] };
   const issues = flatten(checked.error.issues, []);
-  const details = issues.map(detail);
+  const details = issues.slice(0, MAX_DETAILS).map(detail);
+  const more = issues.length - details.length;
+  if (more > 0) {
+    details.push({ name: '', type: 'more', message: `${more.toLocaleString('en')} more problems` });
+  }
   return { ok: false, error: wireError(400, reasonOf(issues[0]!), details) };
 }
 

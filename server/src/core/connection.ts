@@ -7,11 +7,22 @@ import WebSocket from 'ws';
 import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
 import type { Logger } from '../logger.ts';
 import type { Caller, MethodContext, MethodSpec, PublicationSpec } from './api.ts';
-import { checkArgs } from './argsCheck.ts';
+import { checkArgs, MAX_ARGUMENT_DEPTH } from './argsCheck.ts';
 import type { CallIdentity, CallMemory, RememberedCall } from './callMemory.ts';
 import { MethodError } from './errors.ts';
-import { errorFrame, frame, nosubFrame, readFrame, readyFrame, resultFrame } from './frames.ts';
+import {
+  errorFrame,
+  frame,
+  frameTooDeep,
+  isErrorFrame,
+  nosubFrame,
+  readFrame,
+  readyFrame,
+  resultFrame,
+} from './frames.ts';
+import type { ConnectionLimits } from './limits.ts';
 import { createMergeBox, publish, unpublish, type PublishedRecords } from './mergeBox.ts';
+import type { PublicReads } from './publicReads.ts';
 import {
   Subscription,
   type CheckedPublishHandler,
@@ -26,16 +37,20 @@ export interface Session {
   readonly calls: CallMemory;
   connections: number;
   lastActive: number;
+  readonly clientAddress: string;
 }
 
 /** What a connection needs of the server that accepted it. */
 export interface ConnectionHub {
   readonly logger: Logger;
+  readonly limits: ConnectionLimits;
+  readonly publicReads: PublicReads;
   findMethod(name: string): { spec: MethodSpec; handler: CheckedMethodHandler } | undefined;
   findPublication(
     name: string,
   ): { spec: PublicationSpec; handler: CheckedPublishHandler } | undefined;
-  joinSession(requested: unknown): Session;
+  /** Undefined when the client's address holds too many sessions that are all in use. */
+  joinSession(requested: unknown, clientAddress: string): Session | undefined;
   leaveSession(session: Session): void;
   retopic(
     subscription: Subscription,
@@ -53,11 +68,22 @@ const maxIdLength = 200;
 const noTopics: ReadonlySet<string> = new Set();
 const internalError = wireError(500, 'Internal server error');
 const connectFirst = wireError(400, 'Send connect first');
+const tooDeep = wireError(400, `Arguments: nested deeper than ${MAX_ARGUMENT_DEPTH} levels`, [
+  { name: '', type: 'too_deep', message: `nested deeper than ${MAX_ARGUMENT_DEPTH} levels` },
+]);
+/** Close codes of the limits: the client sent more than a connection may. */
+export const CLOSE_TOO_MANY_MESSAGES = 1008;
+export const CLOSE_TOO_MANY_SESSIONS = 1013;
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   value !== null &&
   (typeof value === 'object' || typeof value === 'function') &&
   typeof (value as { then?: unknown }).then === 'function';
+
+const maxBacklogBytes = 4 * 1024 * 1024;
+
+const rawSize = (data: WebSocket.RawData): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 
 const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= maxIdLength;
@@ -76,6 +102,13 @@ export class Connection implements SubscriptionOwner {
   /** Sign-in changes, one after the other. */
   private identity: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  /** Frames this connection may still send at once; refilled at the frame rate. */
+  private frameTokens: number;
+  private refilledAt = performance.now();
+  /** Frames past the rate, waiting their turn. */
+  private backlog: [WebSocket.RawData, boolean][] = [];
+  private backlogBytes = 0;
+  private draining: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly hub: ConnectionHub,
@@ -84,17 +117,30 @@ export class Connection implements SubscriptionOwner {
     readonly userAgent: string,
   ) {
     this.lastHeard = Date.now();
+    this.frameTokens = hub.limits.frameBurst;
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => void this.close());
     socket.on('error', (err) => hub.logger.debug({ err, connectionId: this.id }, 'Socket error'));
+  }
+
+  get publicReads(): PublicReads {
+    return this.hub.publicReads;
   }
 
   send(text: string): void {
     if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
-  /** A fault here would escape into the socket's event handler and end the whole process. */
   private receive(data: WebSocket.RawData, isBinary: boolean): void {
+    this.lastHeard = Date.now();
+    this.pinged = false;
+    if (this.closed) return;
+    if (this.backlog.length > 0 || !this.takeFrameToken()) this.delay(data, isBinary);
+    else this.handleSafely(data, isBinary);
+  }
+
+  /** A fault here would escape into the socket's event handler and end the whole process. */
+  private handleSafely(data: WebSocket.RawData, isBinary: boolean): void {
     try {
       this.handle(data, isBinary);
     } catch (err) {
@@ -102,10 +148,60 @@ export class Connection implements SubscriptionOwner {
     }
   }
 
+  /**
+   * A connection may send `frameBurst` frames at once and `framesPerSecond` after that. Frames
+   * beyond it wait, and the socket is not read meanwhile (the client is slowed); a client whose
+   * waiting frames pass another burst, or 4 MiB, is closed.
+   */
+  private takeFrameToken(): boolean {
+    const { framesPerSecond, frameBurst } = this.hub.limits;
+    const now = performance.now();
+    const refill = ((now - this.refilledAt) * framesPerSecond) / 1000;
+    this.frameTokens = Math.min(frameBurst, this.frameTokens + refill);
+    this.refilledAt = now;
+    if (this.frameTokens < 1) return false;
+    this.frameTokens -= 1;
+    return true;
+  }
+
+  private delay(data: WebSocket.RawData, isBinary: boolean): void {
+    this.backlog.push([data, isBinary]);
+    this.backlogBytes += rawSize(data);
+    if (this.backlog.length > this.hub.limits.frameBurst || this.backlogBytes > maxBacklogBytes) {
+      this.backlog = [];
+      this.hub.logger.info({ connectionId: this.id }, 'Closing a connection that sends too fast');
+      this.socket.close(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
+      return;
+    }
+    this.socket.pause();
+    this.drainLater();
+  }
+
+  private drainLater(): void {
+    if (this.draining) return;
+    const wait = Math.ceil(((1 - this.frameTokens) * 1000) / this.hub.limits.framesPerSecond);
+    this.draining = setTimeout(() => {
+      this.draining = undefined;
+      if (this.closed) return;
+      while (this.backlog.length > 0 && this.takeFrameToken()) {
+        const [data, isBinary] = this.backlog.shift()!;
+        this.backlogBytes -= rawSize(data);
+        this.handleSafely(data, isBinary);
+      }
+      if (this.backlog.length > 0) this.drainLater();
+      else this.socket.resume();
+    }, wait);
+    this.draining.unref();
+  }
+
   private handle(data: WebSocket.RawData, isBinary: boolean): void {
-    this.lastHeard = Date.now();
-    this.pinged = false;
-    const message = isBinary ? undefined : readFrame(data.toString());
+    const text = isBinary ? undefined : data.toString();
+    const deep = text === undefined ? undefined : frameTooDeep(text, this.hub.limits.maxFrameDepth);
+    if (deep) {
+      this.refuseDeep(deep);
+      return;
+    }
+    const message = text === undefined ? undefined : readFrame(text);
     if (!message) {
       this.hub.logger.debug({ connectionId: this.id }, 'Ignored a frame that is not a message');
       return;
@@ -140,6 +236,16 @@ export class Connection implements SubscriptionOwner {
     }
   }
 
+  /** A frame too deep to read: a call or subscription named at its top is refused by id. */
+  private refuseDeep({ msg, id }: { msg?: string; id?: string }): void {
+    this.hub.logger.debug({ connectionId: this.id }, 'Refused a frame nested too deep');
+    if (!isId(id)) return;
+    if (msg === 'method') this.send(errorFrame(id, this.session ? tooDeep : connectFirst));
+    else if (msg === 'sub' && !this.subscriptions.has(id)) {
+      this.send(nosubFrame(id, this.session ? tooDeep : connectFirst));
+    }
+  }
+
   private connect(message: Record<string, unknown>): void {
     if (this.session || this.closed) return;
     if (message.version !== PROTOCOL_VERSION) {
@@ -147,7 +253,12 @@ export class Connection implements SubscriptionOwner {
       this.socket.close(1002, 'Unsupported protocol version');
       return;
     }
-    this.session = this.hub.joinSession(message.session);
+    const session = this.hub.joinSession(message.session, this.clientAddress);
+    if (!session) {
+      this.socket.close(CLOSE_TOO_MANY_SESSIONS, 'Too many pages from this address');
+      return;
+    }
+    this.session = session;
     this.send(frame({ msg: 'connected', session: this.session.id }));
   }
 
@@ -170,7 +281,7 @@ export class Connection implements SubscriptionOwner {
     }
     const context = new CallContext(this, session.id, id);
     const answer = this.answer(id, message.method, message.params, context);
-    session.calls.remember(id, answer, Date.now(), () => context.identitySet);
+    session.calls.remember(id, answer, Date.now(), () => context.identitySet, isErrorFrame);
     if (typeof answer === 'string') this.send(answer);
     else void answer.then((text) => this.send(text));
   }
@@ -265,6 +376,10 @@ export class Connection implements SubscriptionOwner {
     }
     const found = this.hub.findPublication(name);
     if (!found) return this.send(nosubFrame(id, wireError(404, 'Subscription not found')));
+    if (this.subscriptions.size >= this.hub.limits.subscriptionsPerConnection) {
+      const reason = `At most ${this.hub.limits.subscriptionsPerConnection} subscriptions per connection`;
+      return this.send(nosubFrame(id, wireError(429, reason)));
+    }
     const checked = checkArgs(found.spec.args, params);
     if (!checked.ok) return this.send(nosubFrame(id, checked.error));
     const subscription = new Subscription(this, id, found.handler, checked.args);
@@ -347,6 +462,8 @@ export class Connection implements SubscriptionOwner {
 
   private async shutdown(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.draining);
+    this.backlog = [];
     for (const subscription of this.subscriptions.values()) {
       subscription.stop();
       this.hub.retopic(subscription, subscription.topics, noTopics);

@@ -17,13 +17,15 @@ import type {
   ModelTable,
   TableRegistry,
 } from './api.ts';
-import { CallMemory } from './callMemory.ts';
+import { AnswerBudget, CallMemory, type CallMemoryLimits } from './callMemory.ts';
 import {
   Connection,
   type CheckedMethodHandler,
   type ConnectionHub,
   type Session,
 } from './connection.ts';
+import { connectionLimits, type ConnectionLimits } from './limits.ts';
+import { PublicReads } from './publicReads.ts';
 import type { CheckedPublishHandler, SharedReads, Subscription } from './subscription.ts';
 
 export interface DataServerOptions<T extends CallTable = ModelTable> {
@@ -46,11 +48,12 @@ export interface DataServerOptions<T extends CallTable = ModelTable> {
   sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
   /** The methods and publications offered; the product's own table unless a test brings one. */
   table?: T;
+  /** What one client may hold and send; the settings' defaults for what is not given. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const modelTable: ModelTable = { methods, publications };
 const maxFrameBytes = 1024 * 1024;
-const rememberedCalls = { calls: 1_000, maxAgeMs: 10 * 60_000, answerBytes: 1024 * 1024 };
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
 const SIGNED_OUT_FRAME = JSON.stringify({ msg: 'signedOut' });
@@ -77,6 +80,15 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly publishHandlers = new Map<string, CheckedPublishHandler>();
   private readonly connections = new Set<Connection>();
   private readonly sessions = new Map<string, Session>();
+  /** Sessions by client address, oldest first. */
+  private readonly sessionsByAddress = new Map<string, Set<Session>>();
+  private readonly limits: ConnectionLimits;
+  private readonly remembered: CallMemoryLimits;
+  private readonly answers: AnswerBudget;
+  private readonly publicReads = new PublicReads();
+  /** Public lists waiting for the window to close; their re-runs go together. */
+  private listsPending = new Set<Subscription>();
+  private listTimer: NodeJS.Timeout | undefined;
   private readonly watchers = new Map<string, Set<Subscription>>();
   private pending = new Set<Subscription>();
   private flushScheduled = false;
@@ -96,6 +108,14 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   constructor(private readonly options: DataServerOptions<T>) {
     this.table = options.table ?? modelTable;
+    this.limits = connectionLimits(options.limits);
+    this.remembered = {
+      calls: this.limits.rememberedCalls,
+      maxAgeMs: this.limits.rememberedMinutes * 60_000,
+      answerBytes: this.limits.rememberedBytesPerSession,
+      errorBytes: this.limits.rememberedErrorBytes,
+    };
+    this.answers = new AnswerBudget(this.limits.rememberedBytesTotal);
     this.registry = this.createRegistry();
     this.hub = this.createHub();
     this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
@@ -111,6 +131,15 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Bytes of remembered answers held for every page together. */
+  get rememberedBytes(): number {
+    return this.answers.bytes;
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
   }
 
   attach(server: Server, path = '/websocket'): void {
@@ -186,6 +215,7 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   private async shutdown(): Promise<void> {
     clearInterval(this.sweep);
+    clearTimeout(this.listTimer);
     this.unlisten();
     for (const { server, onUpgrade } of this.attached) server.off('upgrade', onUpgrade);
     const closing = Array.from(this.connections, (connection) => {
@@ -226,6 +256,8 @@ export class DataServer<T extends CallTable = ModelTable> {
     const now = () => Date.now();
     return {
       logger,
+      limits: this.limits,
+      publicReads: this.publicReads,
       findMethod: (name) => {
         const spec = Object.hasOwn(table.methods, name) ? table.methods[name] : undefined;
         const handler = this.methodHandlers.get(name);
@@ -236,15 +268,25 @@ export class DataServer<T extends CallTable = ModelTable> {
         const handler = this.publishHandlers.get(name);
         return spec && handler ? { spec, handler } : undefined;
       },
-      joinSession: (requested) => {
+      joinSession: (requested, clientAddress) => {
         const id =
           typeof requested === 'string' && requestedSession.test(requested)
             ? requested
             : randomBytes(16).toString('base64url');
         let session = this.sessions.get(id);
         if (!session) {
-          session = { id, calls: new CallMemory(rememberedCalls), connections: 0, lastActive: 0 };
+          if (!this.makeRoomForSession(clientAddress)) return undefined;
+          session = {
+            id,
+            calls: new CallMemory(this.remembered, this.answers),
+            connections: 0,
+            lastActive: 0,
+            clientAddress,
+          };
           this.sessions.set(id, session);
+          let held = this.sessionsByAddress.get(clientAddress);
+          if (!held) this.sessionsByAddress.set(clientAddress, (held = new Set()));
+          held.add(session);
         }
         session.connections += 1;
         session.lastActive = now();
@@ -261,6 +303,30 @@ export class DataServer<T extends CallTable = ModelTable> {
       signedOut: (caller) => this.fire('onSignOut', () => events.onSignOut?.(caller), caller),
       forget: (connection) => this.connections.delete(connection),
     };
+  }
+
+  /**
+   * One address holds at most `sessionsPerAddress` page sessions: a new one ends the oldest
+   * session without a connection. When every one is in use, the new page is refused.
+   */
+  private makeRoomForSession(clientAddress: string): boolean {
+    const held = this.sessionsByAddress.get(clientAddress);
+    if (!held || held.size < this.limits.sessionsPerAddress) return true;
+    for (const session of held) {
+      if (session.connections === 0) {
+        this.endSession(session);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private endSession(session: Session): void {
+    session.calls.clear();
+    this.sessions.delete(session.id);
+    const held = this.sessionsByAddress.get(session.clientAddress);
+    held?.delete(session);
+    if (held?.size === 0) this.sessionsByAddress.delete(session.clientAddress);
   }
 
   private async fire(name: string, event: () => unknown, caller: Caller): Promise<void> {
@@ -290,19 +356,31 @@ export class DataServer<T extends CallTable = ModelTable> {
     }
   }
 
-  /** Many topics may fire in one tick; each subscription watching any of them runs once. */
+  /**
+   * Many topics may fire in one tick; each subscription watching any of them runs once. Public
+   * lists wait for the public-list window, so that a member saving in a loop re-runs them a few
+   * times a second at most, all of them in one round with one read.
+   */
   private topicsFired(topics: readonly string[]): void {
+    this.publicReads.fired(topics);
     for (const topic of topics) {
       if (topic.startsWith(SIGN_OUT_TOPIC)) {
         this.signOutAnnounced(topic);
         continue;
       }
       const watchers = this.watchers.get(topic);
-      if (watchers) for (const subscription of watchers) this.pending.add(subscription);
+      if (!watchers) continue;
+      for (const subscription of watchers) {
+        (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+      }
     }
     if (this.pending.size > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.rerunPending());
+    }
+    if (this.listsPending.size > 0 && !this.listTimer) {
+      this.listTimer = setTimeout(() => this.rerunLists(), this.limits.publicListWindowMs);
+      this.listTimer.unref();
     }
   }
 
@@ -312,6 +390,13 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.flushScheduled = false;
     const reads: SharedReads = new Map();
     for (const subscription of due) void subscription.request(reads);
+  }
+
+  private rerunLists(): void {
+    const due = this.listsPending;
+    this.listsPending = new Set();
+    this.listTimer = undefined;
+    for (const subscription of due) void subscription.request();
   }
 
   private checkHeartbeats(): void {
@@ -328,10 +413,10 @@ export class DataServer<T extends CallTable = ModelTable> {
         connection.send('{"msg":"ping"}');
       }
     }
-    for (const [id, session] of this.sessions) {
+    for (const session of this.sessions.values()) {
       session.calls.prune(now);
-      if (session.connections === 0 && now - session.lastActive >= rememberedCalls.maxAgeMs) {
-        this.sessions.delete(id);
+      if (session.connections === 0 && now - session.lastActive >= this.remembered.maxAgeMs) {
+        this.endSession(session);
       }
     }
   }

@@ -34,6 +34,14 @@ export function errorFrame(id: string, error: WireError): string {
   return `{"msg":"result","id":${JSON.stringify(id)},"error":${JSON.stringify(error)}}`;
 }
 
+/** Whether an answer frame (as `resultFrame` and `errorFrame` write them) is a refusal. */
+export function isErrorFrame(text: string): boolean {
+  // The id is JSON text, so neither marker can occur inside it; the first one after it tells.
+  const error = text.indexOf(',"error":');
+  const result = text.indexOf(',"result":');
+  return error !== -1 && (result === -1 || error < result);
+}
+
 export function nosubFrame(id: string, error?: WireError): string {
   return frame(error ? { msg: 'nosub', id, error } : { msg: 'nosub', id });
 }
@@ -63,4 +71,62 @@ export function readFrame(text: string): Record<string, unknown> | undefined {
     return undefined;
   }
   return typeof message.msg === 'string' ? message : undefined;
+}
+
+/** The top-level `msg` and `id` of a frame nested too deep to be read whole. */
+export interface DeepFrame {
+  msg?: string;
+  id?: string;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether a frame nests deeper than `maxDepth`, found by a scan that stops at the first level
+ * too many: reading such a frame (JSON.parse, then the date decoding) would hold the process for
+ * a quarter of a second per megabyte. Frames too short to be that deep are not scanned. For a
+ * deep frame, answers the text `msg` and `id` found at its top level before the deep part, so
+ * that the call or subscription can be refused by id.
+ */
+export function frameTooDeep(text: string, maxDepth: number): DeepFrame | undefined {
+  if (text.length <= maxDepth * 2) return undefined;
+  const top: Record<string, string> = {};
+  let depth = 0;
+  let key: string | undefined;
+  let afterColon = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = i + 1;
+      while (end < text.length) {
+        const d = text.charCodeAt(end);
+        if (d === BACKSLASH) end += 2;
+        else if (d === QUOTE) break;
+        else end += 1;
+      }
+      if (depth === 1) {
+        const value = text.slice(i + 1, end);
+        if (afterColon && key !== undefined) top[key] = value;
+        else key = value;
+        afterColon = false;
+      }
+      i = end;
+    } else if (OPENERS.has(c)) {
+      depth += 1;
+      if (depth > maxDepth) return { msg: top.msg, id: top.id } as DeepFrame;
+    } else if (CLOSERS.has(c)) {
+      depth -= 1;
+    } else if (depth === 1 && c === COLON) {
+      afterColon = true;
+    } else if (depth === 1 && c === COMMA) {
+      afterColon = false;
+      key = undefined;
+    }
+  }
+  return undefined;
 }

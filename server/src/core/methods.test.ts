@@ -257,10 +257,6 @@ describe('bad frames', () => {
     ['a method without id', '{"msg":"method","method":"count","params":[]}'],
     ['a method with a number id', '{"msg":"method","id":7,"method":"count","params":[]}'],
     ['a binary frame', Buffer.from([1, 2, 3])],
-    [
-      'a frame with a date marker, nested deeper than decoding can follow',
-      `{"msg":"method","id":"deep","method":"count","params":${'['.repeat(100_000)}"$date"${']'.repeat(100_000)}}`,
-    ],
   ])('ignores %s and keeps serving', async (_case, frame) => {
     const c = await client();
     const before = runs.count;

@@ -5,6 +5,7 @@
 import type { Fields } from '@tandry/model';
 import type { PublishContext } from './api.ts';
 import type { PublishedRecords } from './mergeBox.ts';
+import type { PublicReads } from './publicReads.ts';
 
 /** A publication handler with its arguments already checked. */
 export type CheckedPublishHandler = (ctx: PublishContext, ...args: unknown[]) => unknown;
@@ -12,6 +13,7 @@ export type CheckedPublishHandler = (ctx: PublishContext, ...args: unknown[]) =>
 /** What a subscription needs of its connection. */
 export interface SubscriptionOwner {
   readonly userId: string | null;
+  readonly publicReads: PublicReads;
   publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void;
   failSubscription(subscription: Subscription, err: unknown): void;
 }
@@ -23,14 +25,29 @@ export type SharedReads = Map<string, Promise<unknown>>;
 class PublishRun implements PublishContext {
   readonly records: PublishedRecords = new Map();
   readonly topics = new Set<string>();
+  /** Keys of the public reads this run made, once it called `publicList`. */
+  readonly publicKeys = new Set<string>();
+  isPublic = false;
   done = false;
+  readonly since: number;
 
   constructor(
     readonly userId: string | null,
     private readonly reads: SharedReads | undefined,
-  ) {}
+    private readonly publicReads: PublicReads,
+  ) {
+    this.since = publicReads.current;
+  }
+
+  publicList(): void {
+    this.isPublic = true;
+  }
 
   shared<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (this.isPublic) {
+      this.publicKeys.add(key);
+      return this.publicReads.read(key, read);
+    }
     if (!this.reads) return read();
     let answer = this.reads.get(key) as Promise<T> | undefined;
     if (!answer) this.reads.set(key, (answer = read()));
@@ -56,6 +73,8 @@ export class Subscription {
   topics: ReadonlySet<string> = new Set();
   stopped = false;
   ready = false;
+  /** Its last run called `publicList`: its re-runs wait for the public-list window. */
+  publicList = false;
   private again = false;
   private running: Promise<void> | undefined;
 
@@ -100,7 +119,7 @@ export class Subscription {
 
   private async runOnce(reads: SharedReads | undefined): Promise<void> {
     const userId = this.owner.userId;
-    const run = new PublishRun(userId, reads);
+    const run = new PublishRun(userId, reads, this.owner.publicReads);
     try {
       await this.handler(run, ...this.args);
       run.done = true;
@@ -110,7 +129,9 @@ export class Subscription {
         this.again = true;
         return;
       }
+      this.publicList = run.isPublic;
       this.owner.publishRun(this, run.records, run.topics);
+      if (run.isPublic) this.owner.publicReads.dependOn(run.publicKeys, run.topics, run.since);
     } catch (err) {
       run.done = true;
       if (!this.stopped) this.owner.failSubscription(this, err);

@@ -18,6 +18,7 @@ import { createLogger, type Logger } from '../logger.ts';
 import type { CallTable, ChangeBus, ConnectionEvents, ModelTable } from './api.ts';
 import { createLocalBus } from './bus.ts';
 import { DataServer } from './dataServer.ts';
+import type { ConnectionLimits } from './limits.ts';
 
 /** A refusal answered to a call or a subscription. */
 export class TestCallError extends Error {
@@ -247,6 +248,7 @@ export interface TestDataServerOptions<T extends CallTable> {
   heartbeatTimeoutMs?: number;
   trustedProxies?: number;
   sessionIsLive?(userId: string, tokenHash: string): Promise<boolean>;
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface TestDataServer<T extends CallTable> {
@@ -272,6 +274,7 @@ export async function startTestDataServer<T extends CallTable = ModelTable>(
     ...(options.table ? { table: options.table } : {}),
     ...(options.trustedProxies ? { trustedProxies: options.trustedProxies } : {}),
     ...(options.sessionIsLive ? { sessionIsLive: options.sessionIsLive } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   const http = createServer((_request, response) => response.writeHead(404).end());
   dataServer.attach(http);

@@ -1,3 +1,4 @@
+import { fsyncSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBus } from '../core/bus.ts';
 import { createLogger } from '../logger.ts';
 import { loadSettings } from '../settings.ts';
-import { createPool, openDatabase, postgresDatabase, type Database } from './database.ts';
+import {
+  createPool,
+  openDatabase,
+  openDurablePglite,
+  pgliteDatabase,
+  postgresDatabase,
+  type Database,
+} from './database.ts';
 import { deleteExpiredRecords } from './maintenance.ts';
 import { migrate, migrations } from './migrations.ts';
 import { hitRateLimit } from './rateLimits.ts';
@@ -100,6 +108,29 @@ describe('opening the configured database', () => {
     expect((await findUserByUsername(second, 'stays_1'))?.emails[0]?.verified).toBe(true);
     await second.close();
     await bus.close();
+  });
+
+  it('syncs every acknowledged commit of a durable embedded database to the disk', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'tandry-durable-'));
+    let syncs = 0;
+    const pglite = await openDurablePglite(folder, (fd) => {
+      syncs += 1;
+      fsyncSync(fd);
+    });
+    const db = pgliteDatabase(pglite);
+    try {
+      await db.query('CREATE TABLE notes (n int)');
+      const before = syncs;
+      for (let n = 0; n < 5; n++) await db.query('INSERT INTO notes VALUES ($1)', [n]);
+      expect(syncs - before).toBeGreaterThanOrEqual(5);
+      // Reads commit nothing and sync nothing.
+      const quiet = syncs;
+      await db.query('SELECT count(*) FROM notes');
+      expect(syncs).toBe(quiet);
+    } finally {
+      await db.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(!serverUrl)(

@@ -3,6 +3,7 @@
  * PostgreSQL server through `pg`. Both speak the same SQL, so repositories do not care which one
  * they got.
  */
+import { fsyncSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -96,6 +97,41 @@ export function createPool(connectionString: string, logger: Logger): pg.Pool {
 /** PostgreSQL extensions the migrations create; a PostgreSQL server finds them in its contrib files. */
 export const pgliteExtensions = { cube };
 
+/** What of PGlite's inner file system a durable database needs: the file operations of its folder. */
+interface PgliteFiles {
+  mod?: { NODEFS?: { stream_ops?: Record<string, unknown> } };
+}
+
+/**
+ * An embedded database whose acknowledged commits are on the disk. PGlite starts PostgreSQL with
+ * fsync off, and the file system it reaches its folder through has no fsync at all: here fsync
+ * is switched on, the write-ahead log is synced with fsync (the one call that file system
+ * passes on), and that call reaches the real file. `sync` is the call that makes a file durable.
+ */
+export async function openDurablePglite(
+  dataDir: string,
+  sync: (fd: number) => void = fsyncSync,
+): Promise<PGlite> {
+  const startParams = [
+    ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
+    '-c',
+    'wal_sync_method=fsync',
+  ];
+  const pglite = await PGlite.create({ dataDir, startParams, extensions: pgliteExtensions });
+  const fileOps = (pglite as unknown as PgliteFiles).mod?.NODEFS?.stream_ops;
+  if (!fileOps) {
+    await pglite.close();
+    throw new Error(
+      'This PGlite cannot sync its files; set database.durable to false to run anyway',
+    );
+  }
+  fileOps.fsync = (stream: { nfd: number }) => {
+    sync(stream.nfd);
+    return 0;
+  };
+  return pglite;
+}
+
 /** Opens the configured database and brings its tables up to date. */
 export async function openDatabase(settings: Settings, logger: Logger): Promise<Database> {
   let db: Database;
@@ -104,7 +140,11 @@ export async function openDatabase(settings: Settings, logger: Logger): Promise<
   } else {
     const dataDir = join(settings.dataDir, 'db');
     await mkdir(dataDir, { recursive: true });
-    db = pgliteDatabase(await PGlite.create({ dataDir, extensions: pgliteExtensions }));
+    db = pgliteDatabase(
+      settings.database.durable
+        ? await openDurablePglite(dataDir)
+        : await PGlite.create({ dataDir, extensions: pgliteExtensions }),
+    );
   }
   try {
     await migrate(db, logger);

@@ -46,7 +46,12 @@ describe('users', () => {
 
   it('stores a member with the profile defaults and finds it by name and address in any case', async () => {
     const stored = await insertUser(writer, member('Alice_01', 'Alice@Example.com'));
-    expect(announced).toContainEqual([topics.user(stored._id), topics.anyUser]);
+    expect(announced).toContainEqual([
+      topics.user(stored._id),
+      topics.anyUser,
+      topics.memberListing,
+      topics.memberNamed('alice_01'),
+    ]);
     const byName = await findUserByUsername(db, 'aLICE_01');
     const byEmail = await findUserByEmail(db, '  alice@EXAMPLE.COM ');
     expect(byName?._id).toBe(stored._id);

@@ -28,6 +28,33 @@ export function userTopics(userId: string): string[] {
   return [topics.user(userId), topics.anyUser];
 }
 
+type MemberDoc = Omit<UserRecord, '_id'>;
+
+/** The fields by which a member enters or leaves the lists of members. */
+function listedAs(doc: MemberDoc): string {
+  const { gender, privacy, active } = doc.profile ?? {};
+  return JSON.stringify([gender ?? null, privacy ?? null, active ?? null]);
+}
+
+const usernameOf = (doc: MemberDoc) =>
+  typeof doc.username === 'string' ? doc.username.trim().toLowerCase() : '';
+
+/** What a write of a member announces: the member, and the lists or name it enters or leaves. */
+function writeTopics(userId: string, before: MemberDoc | null, after: MemberDoc | null): string[] {
+  const announced = userTopics(userId);
+  if (!before || !after || listedAs(before) !== listedAs(after)) {
+    announced.push(topics.memberListing);
+  }
+  const name = after ? usernameOf(after) : '';
+  if (name && (!before || usernameOf(before) !== name)) announced.push(topics.memberNamed(name));
+  if (!before || !after) {
+    announced.push(...memberWallTopics((before ?? after)?.profile));
+  } else if (wallFieldsDiffer(before.profile, after.profile)) {
+    announced.push(...memberWallTopics(before.profile), ...memberWallTopics(after.profile));
+  }
+  return announced;
+}
+
 export function findUserById(q: Queryable, id: string): Promise<UserRecord | null> {
   return findOne(q, 'id', id);
 }
@@ -88,7 +115,7 @@ export async function insertUser(
   } catch (error) {
     refusedDuplicate(error);
   }
-  w.announce([...userTopics(id), ...memberWallTopics(clean.profile)]);
+  w.announce(writeTopics(id, null, clean));
   return { ...clean, _id: id };
 }
 
@@ -111,7 +138,7 @@ export async function updateUserDoc(
     ]);
     const row = rows[0];
     if (!row) return 0;
-    const before = fromDocument<Omit<UserRecord, '_id'>>(row.doc);
+    const before = fromDocument<MemberDoc>(row.doc);
     const next = applyModifier(before, clean);
     let written: number;
     try {
@@ -123,10 +150,7 @@ export async function updateUserDoc(
       refusedDuplicate(error);
     }
     if (written > 0) {
-      const walls = wallFieldsDiffer(before.profile, next.profile)
-        ? [...memberWallTopics(before.profile), ...memberWallTopics(next.profile)]
-        : [];
-      w.announce([...userTopics(userId), ...walls]);
+      w.announce(writeTopics(userId, before, next));
       return 1;
     }
   }
@@ -147,6 +171,6 @@ export async function deleteUser(w: Writer, userId: string): Promise<boolean> {
   ]);
   const removed = rows[0];
   if (!removed) return false;
-  w.announce([...userTopics(userId), ...memberWallTopics(toRecord(removed).profile)]);
+  w.announce(writeTopics(userId, toRecord(removed), null));
   return true;
 }

@@ -81,6 +81,15 @@ describe('single-user', () => {
     await client.waitFor(() => client.records('users').get(member._id));
   });
 
+  it('fills for an unknown name when a member renames to it', async () => {
+    const client = await signedInAs(viewer);
+    const name = `renamed_${Date.now()}`;
+    await client.subscribe('single-user', name);
+    const member = await createTestAccount(bed);
+    await updateUserDoc(writer, member._id, { $set: { username: name.toUpperCase() } });
+    await client.waitFor(() => client.records('users').get(member._id));
+  });
+
   it('follows the member: a change arrives, turning private takes the member away', async () => {
     const member = await memberWithPicture({});
     const client = await signedInAs(viewer);

@@ -33,7 +33,7 @@ export function registerDiscoveryPublications(registry: Registry, { db }: Discov
     const user = await ctx.shared(`user-named:${username}`, () => findUserByUsername(db, username));
     if (!user) {
       // The name may be taken later (a new member, a renamed one).
-      ctx.watch(topics.anyUser);
+      ctx.watch(topics.memberNamed(username.trim().toLowerCase()));
       return;
     }
     ctx.watch(topics.user(user._id));

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerBounceEndpoint, type BounceEndpointOptions } from './bounce.ts';
 import { registerHealth } from './health.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerStartPage, type StartPageOptions } from './startPage.ts';
 
 export interface HttpOptions {
@@ -10,6 +11,7 @@ export interface HttpOptions {
 }
 
 export async function registerHttp(fastify: FastifyInstance, options: HttpOptions) {
+  registerSecurityHeaders(fastify, { config: options.startPage.config });
   registerHealth(fastify);
   await registerBounceEndpoint(fastify, options.bounce);
   await registerStartPage(fastify, options.startPage);

@@ -1,7 +1,21 @@
-/** The query of a resized copy: `w`, `h` (1 to 2000), `fit=crop|clip`, `align=faces|center`. */
+/**
+ * The query of a resized copy: `w`, `h` (1 to 2000), `fit=crop|clip`, `align=faces|center`.
+ * Each side is rounded up to the next of a few steps (the settings' `images.copySides`), so a
+ * picture has a few hundred copies at most, not one for every pair of numbers.
+ */
+import defaults from '../../settings.default.json' with { type: 'json' };
 import type { Resize } from './pictureCodec.ts';
 
 export const MAX_SIDE = 2000;
+
+export const defaultCopySides: readonly number[] = defaults.images.copySides;
+
+/** The smallest step at least `side` long; the largest step when none is. */
+export function roundSide(side: number, steps: readonly number[]): number {
+  let best = Math.max(...steps);
+  for (const step of steps) if (step >= side && step < best) best = step;
+  return best;
+}
 
 export type ConvertOptions =
   { ok: true; resize: Resize; key: string } | { ok: false; reason: string };
@@ -16,7 +30,10 @@ function readSide(name: string, value: unknown): number | string | undefined {
   return n;
 }
 
-export function parseConvertOptions(query: Record<string, unknown>): ConvertOptions {
+export function parseConvertOptions(
+  query: Record<string, unknown>,
+  steps: readonly number[] = defaultCopySides,
+): ConvertOptions {
   const unknown = Object.keys(query).find((name) => !known.has(name));
   if (unknown !== undefined) return { ok: false, reason: `Unknown option ${unknown}` };
   const width = readSide('w', query.w);
@@ -26,6 +43,8 @@ export function parseConvertOptions(query: Record<string, unknown>): ConvertOpti
   if (width === undefined && height === undefined) {
     return { ok: false, reason: 'w or h is needed' };
   }
+  const w = width === undefined ? undefined : roundSide(width, steps);
+  const h = height === undefined ? undefined : roundSide(height, steps);
   const fit = query.fit ?? 'clip';
   if (fit !== 'crop' && fit !== 'clip') return { ok: false, reason: 'fit must be crop or clip' };
   const align = query.align ?? 'center';
@@ -34,7 +53,7 @@ export function parseConvertOptions(query: Record<string, unknown>): ConvertOpti
   }
   return {
     ok: true,
-    resize: { width, height, fit, align },
-    key: `w${width ?? ''}-h${height ?? ''}-${fit}-${align}`,
+    resize: { ...(w ? { width: w } : {}), ...(h ? { height: h } : {}), fit, align },
+    key: `w${w ?? ''}-h${h ?? ''}-${fit}-${align}`,
   };
 }

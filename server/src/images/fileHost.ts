@@ -1,13 +1,13 @@
 /**
  * The file host: `GET /api/file/:handle` answers the picture, `GET /api/file/:handle/convert`
- * a resized copy, made once and kept. What a handle names never changes, so both may be cached
+ * a resized copy, made once and kept while it is read. What a handle names never changes, so both may be cached
  * for good.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseConvertOptions } from './convertOptions.ts';
+import { defaultCopySides, parseConvertOptions } from './convertOptions.ts';
 import type { ImageDeps } from './deps.ts';
 import { isHandle } from './handles.ts';
-import { resizedCopy } from './pictureCodec.ts';
+import { createPictureCodec } from './pictureCodec.ts';
 import { findUploadedFile } from './uploadedFiles.ts';
 
 type FileRequest = FastifyRequest<{
@@ -38,6 +38,8 @@ export async function registerFileHost(fastify: FastifyInstance, deps: ImageDeps
 }
 
 function routes(fastify: FastifyInstance, deps: ImageDeps) {
+  const codec = deps.codec ?? createPictureCodec();
+  const sides = deps.copySides ?? defaultCopySides;
   async function storedFile(handle: string) {
     // The handle is checked before it comes near the database or the file system.
     return isHandle(handle) ? findUploadedFile(deps.db, handle) : null;
@@ -53,10 +55,10 @@ function routes(fastify: FastifyInstance, deps: ImageDeps) {
   fastify.get('/api/file/:handle/convert', async (request: FileRequest, reply) => {
     const file = await storedFile(request.params.handle);
     if (!file) return refuse(reply, 404, 'File not found');
-    const options = parseConvertOptions(request.query);
+    const options = parseConvertOptions(request.query, sides);
     if (!options.ok) return refuse(reply, 400, options.reason);
     const bytes = await deps.files.converted(file.handle, options.key, (original) =>
-      resizedCopy(original, file.mimetype, options.resize),
+      codec.resizedCopy(original, file.mimetype, options.resize),
     );
     if (!bytes) return refuse(reply, 404, 'File not found');
     return sendPicture(reply, file.mimetype, bytes);

@@ -4,7 +4,7 @@
  * value can point anywhere else.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isHandle } from './handles.ts';
 
@@ -20,6 +20,8 @@ export interface FileStore {
   ): Promise<Buffer | null>;
   /** Removes the originals and every copy made of them. */
   remove(handles: readonly string[]): Promise<void>;
+  /** Removes resized copies not read since `cutoff` (milliseconds since 1970); answers how many. */
+  removeCopiesUnreadSince(cutoff: number): Promise<number>;
 }
 
 const conversionKey = /^[a-z0-9-]{1,100}$/;
@@ -45,6 +47,12 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await rename(partial, path);
 }
 
+/** A copy's access time tells when it was last read (its write time stays): unread ones go. */
+async function markRead(path: string): Promise<void> {
+  const { mtime } = await stat(path);
+  await utimes(path, new Date(), mtime);
+}
+
 export function createFileStore(dataDir: string): FileStore {
   const root = join(dataDir, 'files');
   const cacheRoot = join(root, 'cache');
@@ -59,7 +67,10 @@ export function createFileStore(dataDir: string): FileStore {
     make: (original: Buffer) => Promise<Buffer>,
   ): Promise<Buffer | null> {
     const cached = await readIfPresent(path);
-    if (cached) return cached;
+    if (cached) {
+      markRead(path).catch(() => undefined);
+      return cached;
+    }
     const source = await readIfPresent(original(handle));
     if (!source) return null;
     const copy = await make(source);
@@ -83,6 +94,22 @@ export function createFileStore(dataDir: string): FileStore {
         making.set(path, pending);
       }
       return pending;
+    },
+    async removeCopiesUnreadSince(cutoff) {
+      let removed = 0;
+      const handles = await readdir(cacheRoot).catch(() => [] as string[]);
+      for (const handle of handles.filter(isHandle)) {
+        const folder = join(cacheRoot, handle);
+        for (const key of await readdir(folder).catch(() => [] as string[])) {
+          const path = join(folder, key);
+          const info = await stat(path).catch(() => null);
+          if (info && Math.max(info.atimeMs, info.mtimeMs) < cutoff) {
+            await rm(path, { force: true });
+            removed += 1;
+          }
+        }
+      }
+      return removed;
     },
     async remove(handles) {
       // Pictures carried over from the earlier image service have handles of another form

@@ -66,12 +66,15 @@ async function refusal(promise: Promise<unknown>): Promise<TestCallError> {
   return error;
 }
 
-/** Each cached copy of the file with the time it was written. */
+/**
+ * Each cached copy of the file with its inode: a copy made again is written beside and renamed
+ * into place, so it is a new file. (Reads change a copy's access time, so times cannot tell.)
+ */
 async function cachedCopies(handle: string): Promise<Record<string, number>> {
   const dir = join(filesDir(), 'cache', handle);
-  const names = await readdir(dir);
-  const times = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).mtimeMs));
-  return Object.fromEntries(names.map((name, i) => [name, times[i]!]));
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const inodes = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).ino));
+  return Object.fromEntries(names.map((name, i) => [name, inodes[i]!]));
 }
 
 const text = new TextEncoder().encode('just some words, not a picture at all');
@@ -181,6 +184,48 @@ describe('upload', () => {
   ])('refuses an upload with %s', async (_case, token) => {
     const response = await upload(server, [{ name: 'a.png', bytes: await picture('png') }], token);
     expect(response.status).toBe(401);
+  });
+});
+
+/** A PNG of one pixel whose header declares `width` by `height`: small on disk, huge decoded. */
+function declaredPng(width: number, height: number, bytes: Buffer): Buffer {
+  const png = Buffer.from(bytes);
+  // The header chunk starts at byte 8: length, "IHDR", width, height, ..., then its CRC.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+describe('picture limits', () => {
+  it('refuses a picture that declares more pixels than the limit, before decoding it', async () => {
+    const { record, token } = await member();
+    const bomb = declaredPng(16_000, 16_000, await picture('png', 1, 1));
+    expect(bomb.length).toBeLessThan(1_000);
+    expect((await sharp(bomb).metadata()).width).toBe(16_000);
+    const response = await upload(server, [{ name: 'bomb.png', bytes: bomb }], token);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: 413, reason: 'bomb.png has too many pixels' });
+    expect(await uploadsOf(server, record._id)).toBe(0);
+  });
+
+  it('stores a large picture scaled down to the long-side limit', async () => {
+    const { token } = await member();
+    const bytes = await picture('jpeg', 3_000, 1_000);
+    const response = await upload(server, [{ name: 'wide.jpg', bytes }], token);
+    const { files } = (await response.json()) as UploadAnswer;
+    const served = await fetch(`${server.httpUrl}/api/file/${files[0]!.handle}`);
+    const metadata = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([metadata.width, metadata.height]).toEqual([2_048, 683]);
   });
 });
 
@@ -303,9 +348,10 @@ describe('the file host', () => {
     ['align=faces&h=100&w=100&fit=crop', 100, 100],
     ['h=500&w=350', 350, 263],
     ['w=200', 200, 150],
-    ['h=60&w=200&fit=crop&align=center', 200, 60],
-    ['w=2000&h=1&fit=crop', 2000, 1],
-    ['w=2000&h=1', 1, 1],
+    ['h=60&w=200&fit=crop&align=center', 200, 100],
+    ['w=2000&h=1&fit=crop', 2000, 50],
+    ['w=2000&h=1', 67, 50],
+    ['w=123', 150, 113],
   ])('serves ?%s at %i by %i, made once and kept', async (query, width, height) => {
     const url = `${server.httpUrl}/api/file/${handle}/convert?${query}`;
     const response = await fetch(url);
@@ -317,6 +363,24 @@ describe('the file host', () => {
     const copies = await cachedCopies(handle);
     expect((await fetch(url)).status).toBe(200);
     expect(await cachedCopies(handle)).toEqual(copies);
+  });
+
+  it('rounds sides up to a few steps, so near sizes share one copy', async () => {
+    const before = Object.keys(await cachedCopies(handle)).length;
+    for (let w = 251; w <= 300; w += 7) {
+      expect((await fetch(`${server.httpUrl}/api/file/${handle}/convert?w=${w}`)).status).toBe(200);
+    }
+    expect(Object.keys(await cachedCopies(handle)).length).toBe(before + 1);
+  });
+
+  it('sweeps copies that nobody read since the cutoff, and makes them again on demand', async () => {
+    const url = `${server.httpUrl}/api/file/${handle}/convert?w=50`;
+    expect((await fetch(url)).status).toBe(200);
+    expect(await server.files.removeCopiesUnreadSince(Date.now() - 60_000)).toBe(0);
+    expect(await server.files.removeCopiesUnreadSince(Date.now() + 1_000)).toBeGreaterThan(0);
+    expect(await cachedCopies(handle)).toEqual({});
+    expect((await fetch(url)).status).toBe(200);
+    expect(Object.keys(await cachedCopies(handle))).toEqual(['w50-h-clip-center']);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type { Queryable } from '../db/database.ts';
 import { findLiveLoginToken } from '../db/loginTokens.ts';
 import type { ImageDeps } from './deps.ts';
 import { newHandle } from './handles.ts';
-import { cleanCopy } from './pictureCodec.ts';
+import { createPictureCodec, PictureTooLarge, type PictureCodec } from './pictureCodec.ts';
 import { pictureTypeOf, type PictureType } from './pictureType.ts';
 import { countUnattached, insertUploadedFile, type StoredUpload } from './uploadedFiles.ts';
 
@@ -68,7 +68,7 @@ interface ReceivedFile {
   bytes: Buffer;
 }
 
-async function receiveFiles(request: FastifyRequest): Promise<ReceivedFile[]> {
+async function receiveFiles(request: FastifyRequest, codec: PictureCodec): Promise<ReceivedFile[]> {
   const received: ReceivedFile[] = [];
   for await (const part of request.parts()) {
     if (part.type !== 'file') continue;
@@ -78,8 +78,11 @@ async function receiveFiles(request: FastifyRequest): Promise<ReceivedFile[]> {
     if (!type) throw new UploadRefused(415, `${filename} is not a GIF, JPEG or PNG picture`);
     let clean: Buffer;
     try {
-      clean = await cleanCopy(bytes, type);
-    } catch {
+      clean = await codec.cleanCopy(bytes, type);
+    } catch (error) {
+      if (error instanceof PictureTooLarge) {
+        throw new UploadRefused(413, `${filename} has too many pixels`);
+      }
       throw new UploadRefused(415, `${filename} could not be read as a picture`);
     }
     received.push({ filename, type, bytes: clean });
@@ -123,10 +126,11 @@ async function store(deps: ImageDeps, userId: string, received: ReceivedFile[]) 
 }
 
 export async function registerUploadEndpoint(fastify: FastifyInstance, deps: ImageDeps) {
+  const codec = deps.codec ?? createPictureCodec();
   async function upload(request: FastifyRequest, reply: FastifyReply) {
     try {
       const userId = await uploader(deps, request);
-      const files = await store(deps, userId, await receiveFiles(request));
+      const files = await store(deps, userId, await receiveFiles(request, codec));
       const host = deps.fileHost();
       return {
         files: files.map(({ handle, filename, mimetype, size }) => ({

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { dataLayerKey, type DataLayer } from '../data/index.ts';
+import { installDisplayValues } from '../frame/display/index.ts';
+import { fakeDiscoveryData, MEMBER_ID, storeMember } from '../discovery/testing.ts';
+import Userbar from './Userbar.vue';
+
+async function sidebar(member: Record<string, unknown>) {
+  const data = fakeDiscoveryData(async () => true);
+  storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'F' }, ...member });
+  storeMember(data, 'sam', { username: 'sam77', profile: { firstName: 'Sam' } });
+  data.store.added('chats', 'c1', {
+    user: 'sam',
+    receiver: MEMBER_ID,
+    accepted: true,
+    modified: new Date(),
+  });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
+  });
+  const wrapper = mount(Userbar, {
+    attachTo: document.body,
+    global: {
+      stubs: { RouterLink: true },
+      plugins: [
+        router,
+        {
+          install: (app) =>
+            void installDisplayValues(
+              app,
+              data as unknown as DataLayer,
+              {},
+              {
+                innerWidth: () => 1280,
+                pageHost: () => 'tandry.test',
+                isPhoneApp: () => false,
+              },
+            ),
+        },
+      ],
+      provide: { [dataLayerKey as symbol]: data as unknown as DataLayer },
+    },
+  });
+  await flushPromises();
+  const calls = () => data.connection.call.mock.calls.map(([name, ...args]) => [name, ...args]);
+  return { data, wrapper, calls };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('opening and closing chats from the sidebar', () => {
+  it('a chat left active from before: the first click only ends it, the second opens it', async () => {
+    const { data, wrapper, calls } = await sidebar({ activeChat: 'c1' });
+    const entry = () => wrapper.find('#usersList .in-bar');
+    expect(entry().classes()).toContain('currentChat');
+    expect(data.session.get('openChat')).toBeUndefined();
+
+    await wrapper.find('.chat-entry').trigger('click');
+    expect(calls()).toEqual([['endChats']]);
+    expect(data.session.get('openChat')).toBe(false);
+    data.store.changed('users', MEMBER_ID, {}, ['activeChat']);
+    await flushPromises();
+    expect(entry().classes()).not.toContain('currentChat');
+
+    await wrapper.find('.chat-entry').trigger('click');
+    expect(calls()).toEqual([['endChats'], ['openChat', 'c1']]);
+    expect(data.session.get('openChat')).toBe(true);
+    // Loading until the server makes the chat active, then the chat itself.
+    expect(wrapper.find('.chat-window .chatLoading').exists()).toBe(true);
+    data.store.changed('users', MEMBER_ID, { activeChat: 'c1' });
+    await flushPromises();
+    expect(wrapper.find('.chat-window .chatLoading').exists()).toBe(false);
+    expect(wrapper.find('.chat-window').attributes('aria-label')).toBe('Chat with Sam');
+  });
+
+  it('shows the badge 1 for a chat never viewed, none once its mark is newer', async () => {
+    const { data, wrapper } = await sidebar({});
+    expect(wrapper.find('.has-message').text()).toBe('1');
+    data.store.added('ViewedChat', 'v1', { user: MEMBER_ID, chat: 'c1', timestamp: new Date() });
+    await flushPromises();
+    expect(wrapper.find('.has-message').exists()).toBe(false);
+    expect(wrapper.find('#noUsers').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { LocalStore } from '../data/store.ts';
+import { NEW_MESSAGE_TITLE, NEW_REQUEST_TITLE, startActivityWatches } from './activityWatches.ts';
+
+const ME = 'me';
+
+function fixture() {
+  const store = new LocalStore();
+  const shown: [string, string][] = [];
+  const notifier = { notify: (title: string, text: string) => void shown.push([title, text]) };
+  store.added('users', ME, { username: 'me99', profile: { firstName: 'Me' } });
+  store.added('users', 'ann', { username: 'ann77', profile: { firstName: 'Ann' } });
+  store.added('users', 'bob', { username: 'bob55', profile: { firstName: '' } });
+  const message = (id: string, user: string) =>
+    store.added('messages', id, { chat: 'c1', user, text: 'hi', timestamp: new Date() });
+  const chat = (id: string, user: string, receiver: string, accepted: boolean) =>
+    store.added('chats', id, { user, receiver, accepted, modified: new Date() });
+  return { store, shown, notifier, message, chat };
+}
+
+describe('activity notifications', () => {
+  it('announces what is already in the store at start, one each', () => {
+    const { store, shown, notifier, message } = fixture();
+    message('m1', 'ann');
+    message('m2', 'bob');
+    message('m3', 'ann');
+    message('m4', ME);
+    startActivityWatches(store, ME, notifier);
+    expect(shown).toEqual([
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from Ann!'],
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from bob55!'],
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from Ann!'],
+    ]);
+  });
+
+  it('announces new requests and the acceptance of the member’s own, never the member', () => {
+    const { store, shown, notifier, chat } = fixture();
+    startActivityWatches(store, ME, notifier);
+    chat('in', 'ann', ME, false);
+    chat('out', ME, 'bob', false);
+    chat('self', ME, ME, true);
+    expect(shown).toEqual([[NEW_REQUEST_TITLE, 'New Chat Request is waiting for you from Ann!']]);
+    store.changed('chats', 'out', { accepted: true });
+    // Accepting a request the member received raises nothing more.
+    store.changed('chats', 'in', { accepted: true });
+    expect(shown.slice(1)).toEqual([
+      [NEW_REQUEST_TITLE, 'bob55 has just accepted your chat request!'],
+    ]);
+  });
+
+  it('raises nothing once stopped, and a record sent again after a reconnect is not new', () => {
+    const { store, shown, notifier, message } = fixture();
+    const stop = startActivityWatches(store, ME, notifier);
+    message('m1', 'ann');
+    store.beginResync();
+    message('m1', 'ann');
+    store.endResync();
+    expect(shown).toHaveLength(1);
+    stop();
+    message('m2', 'ann');
+    expect(shown).toHaveLength(1);
+  });
+});

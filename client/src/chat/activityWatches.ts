@@ -1,0 +1,64 @@
+/**
+ * The phone app tells a member about new messages, new requests and accepted requests from the
+ * records that reach the local store; the server pushes nothing for them.
+ */
+import type { LocalStore } from '../data/store.ts';
+import { displayName } from '../frame/display/index.ts';
+import type { Notifier } from './notifier.ts';
+
+export const NEW_MESSAGE_TITLE = 'Tandry Dating - New Message';
+export const NEW_REQUEST_TITLE = 'Tandry Dating - New Chat Request';
+
+/**
+ * Starts the three watches for the member signed in now and answers the function that stops
+ * them. Records already in the store count as arriving now.
+ */
+export function startActivityWatches(
+  store: Pick<LocalStore, 'getCollection'>,
+  memberId: string,
+  notifier: Notifier,
+): () => void {
+  const users = store.getCollection('users');
+  const announce = (otherId: string, title: string, text: (name: string) => string) => {
+    if (otherId === memberId) return;
+    const other = users.findOne(otherId);
+    if (!other) return;
+    notifier.notify(title, text(displayName(other)));
+  };
+
+  const stops = [
+    store.getCollection('messages').observe(undefined, {
+      added: (message) =>
+        announce(
+          message.user,
+          NEW_MESSAGE_TITLE,
+          (name) => `New Message waiting for you from ${name}!`,
+        ),
+    }),
+    store.getCollection('chats').observe(
+      { receiver: memberId, accepted: false },
+      {
+        added: (chat) =>
+          announce(
+            chat.user,
+            NEW_REQUEST_TITLE,
+            (name) => `New Chat Request is waiting for you from ${name}!`,
+          ),
+      },
+    ),
+    store.getCollection('chats').observe(
+      { user: memberId, accepted: true },
+      {
+        added: (chat) =>
+          announce(
+            chat.receiver,
+            NEW_REQUEST_TITLE,
+            (name) => `${name} has just accepted your chat request!`,
+          ),
+      },
+    ),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
