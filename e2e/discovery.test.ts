@@ -296,8 +296,10 @@ describe('discovery in Chromium', () => {
     await page.click('.close-user-overlay');
   });
 
-  it('the plus starts a chat and hides the tile; the profile then offers "Remove Chat Request"', async () => {
+  it('the plus opens the chat window, starts a chat and hides the tile; the profile then offers "Remove Chat Request"', async () => {
     await page.click('#img_wendy05 .user-add');
+    // The chat window opens in the sidebar and shows the new chat.
+    await page.waitForSelector('.chat-window', { state: 'visible' });
     await page.waitForSelector('#img_wendy05', { state: 'hidden' });
     expect(consoleInfo).toContain('[analytics] event chat add user_M');
     await page.goto(`${server.url}/user/wendy05`);
