@@ -193,7 +193,10 @@ describe('discovery in Chromium', () => {
     expect(await page.textContent('#img_wendy01 .user-details-bar')).toMatch(
       /^\s*wendy01 - 30\s*$/,
     );
-    expect(await page.isVisible('#boost-promotion')).toBe(true);
+    await page.click('#boost-promotion');
+    await page.waitForSelector('#myModal', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#myModal', { state: 'hidden' });
   });
 
   it('shows a default picture of the sought gender with "No Pic" for a member without pictures', async () => {
@@ -293,8 +296,10 @@ describe('discovery in Chromium', () => {
     await page.click('.close-user-overlay');
   });
 
-  it('the plus starts a chat and hides the tile; the profile then offers "Remove Chat Request"', async () => {
+  it('the plus opens the chat window, starts a chat and hides the tile; the profile then offers "Remove Chat Request"', async () => {
     await page.click('#img_wendy05 .user-add');
+    // The chat window opens in the sidebar and shows the new chat.
+    await page.waitForSelector('.chat-window', { state: 'visible' });
     await page.waitForSelector('#img_wendy05', { state: 'hidden' });
     expect(consoleInfo).toContain('[analytics] event chat add user_M');
     await page.goto(`${server.url}/user/wendy05`);
