@@ -2,10 +2,12 @@
  * npm run bench: every figure is measured beside a floor taken in the same run and printed as a
  * ratio to it. Targets that are missed are named, but the run still exits 0: tests decide.
  */
+import { chat } from './benchmarks/chat.ts';
 import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { wallQuery } from './benchmarks/wallQuery.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
 import { restartClock } from './lib/progress.ts';
 import { formatTable, passes, type Figure } from './lib/report.ts';
@@ -18,6 +20,8 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'publication fan-out', run: fanOut },
   { name: 'memory per connection', run: memoryPerConnection },
   { name: 'client first page', run: clientPage },
+  { name: 'wall query', run: wallQuery },
+  { name: 'chat', run: chat },
 ];
 
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));

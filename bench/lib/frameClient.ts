@@ -72,6 +72,11 @@ export class FrameClient {
     });
   }
 
+  /** Sends a frame that no answer is awaited for. */
+  send(text: string): void {
+    this.socket.send(text);
+  }
+
   /** The data connection's opening; the server answers `connected`. */
   async handshake(): Promise<void> {
     await this.exchange('connected', JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));

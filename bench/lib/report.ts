@@ -4,7 +4,7 @@ export interface Figure {
   measured: number;
   floor: number;
   /** How a value of this figure is written, e.g. "0.213 ms". */
-  unit: 'ms' | 'KB';
+  unit: 'ms' | 'KB' | 'count';
   /** The largest ratio (measured / floor) that passes; absent for figures shown for reference. */
   maxRatio?: number;
   /** A fixed budget in the figure's own unit, checked beside the ratio. */
@@ -13,7 +13,11 @@ export interface Figure {
 }
 
 const show = (value: number, unit: Figure['unit']) =>
-  unit === 'ms' ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} KB`;
+  unit === 'ms'
+    ? `${value.toFixed(3)} ms`
+    : unit === 'KB'
+      ? `${value.toFixed(1)} KB`
+      : String(value);
 
 export function ratioOf(figure: Figure): number {
   return figure.measured / figure.floor;
@@ -45,7 +49,7 @@ export function formatTable(figures: readonly Figure[]): string {
     figure.name,
     show(figure.measured, figure.unit),
     show(figure.floor, figure.unit),
-    `${ratioOf(figure).toFixed(2)} ×`,
+    figure.floor === 0 ? '-' : `${ratioOf(figure).toFixed(2)} ×`,
     target(figure),
     verdict(figure),
   ]);

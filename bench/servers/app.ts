@@ -10,20 +10,51 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, createLogger, loadSettings } from '@tandry/server';
 import { topics } from '@tandry/server/core/api.ts';
+import { createPool } from '@tandry/server/db/database.ts';
 import type { SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
 
-const { clientDir } = readOptions<{ clientDir?: string }>();
+const { clientDir, settings: overrides } = readOptions<{
+  clientDir?: string;
+  /** Settings merged over the defaults, e.g. spam limits that a load test would trip. */
+  settings?: Record<string, unknown>;
+}>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
+const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
+
+/**
+ * BENCH_DATABASE_URL names a PostgreSQL server on which each bench server makes a database of
+ * its own (and drops it at the end); without it the service keeps its embedded PGlite.
+ */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.BENCH_DATABASE_URL;
+  if (!server) return { url: '', drop: async () => undefined };
+  const name = `tandry_bench_${randomBytes(6).toString('hex')}`;
+  const admin = createPool(server, logger);
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+const database = await benchDatabase();
 const settings = loadSettings(
   {},
-  { port: 0, dataDir, databaseUrl: '', smtpUrl: '', rootUrl: 'http://127.0.0.1:0' },
+  {
+    ...overrides,
+    port: 0,
+    dataDir,
+    databaseUrl: database.url,
+    smtpUrl: '',
+    rootUrl: 'http://127.0.0.1:0',
+  },
 );
-const app = await createApp(
-  settings,
-  createLogger(process.env.LOG_LEVEL ?? 'silent'),
-  clientDir ? { clientDir } : {},
-);
+const app = await createApp(settings, logger, clientDir ? { clientDir } : {});
 await app.listen('127.0.0.1');
 const { port } = app.fastify.server.address() as AddressInfo;
 
@@ -74,10 +105,38 @@ async function touchMember({ id, next }: { id: string; next: number }): Promise<
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
 
+/** Accepted chats, one per pair of member ids (the first asked); answers their ids in order. */
+async function seedChats({ pairs }: { pairs: [string, string][] }): Promise<string[]> {
+  const ids = pairs.map(() => randomBytes(12).toString('base64url'));
+  await app.db.query(
+    `INSERT INTO chats (id, user_id, receiver_id, accepted)
+     SELECT id, user_id, receiver_id, true
+     FROM unnest($1::text[], $2::text[], $3::text[]) AS t(id, user_id, receiver_id)`,
+    [ids, pairs.map(([user]) => user), pairs.map(([, receiver]) => receiver)],
+  );
+  return ids;
+}
+
+/** `perChat` messages in each chat, the two members taking turns, the newest a minute ago. */
+async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: number }) {
+  const { rowCount } = await app.db.query(
+    `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+     SELECT substr(md5(chats.id || ':' || i), 1, 16), chats.id,
+            CASE WHEN i % 2 = 0 THEN chats.user_id ELSE chats.receiver_id END,
+            'Message ' || i || ', about the weekend and the weather',
+            now() - interval '1 minute' - (($2 - i) * interval '1 second')
+     FROM chats, generate_series(1, $2::int) AS i WHERE chats.id = ANY($1::text[])`,
+    [chatIds, perChat],
+  );
+  return rowCount;
+}
+
 serve(
   `ws://127.0.0.1:${port}/websocket`,
   {
     seedMembers,
+    seedChats,
+    seedMessages,
     touchMember,
     connections: () => app.dataServer.connectionCount,
   },
@@ -86,6 +145,7 @@ serve(
       await app.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   },
 );

@@ -14,6 +14,8 @@ export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
 export {
   addPicture,
   completeMember,
+  completeMemberContext,
+  completeProfileFields,
   connectData,
   signedInData,
   signUp,

@@ -8,15 +8,16 @@ import type { TestServer } from './server.ts';
 
 const mailWaitMs = 15_000;
 
+function addressedTo(mail: ParsedMail, address: string): boolean {
+  return JSON.stringify(mail.to ?? '')
+    .toLowerCase()
+    .includes(address.toLowerCase());
+}
+
 /** The first link of a mail to `address` whose address contains `marker`, e.g. "verify-email". */
 function linkTo(mails: ParsedMail[], address: string, marker: string): string | undefined {
   for (const mail of mails) {
-    if (
-      !JSON.stringify(mail.to ?? '')
-        .toLowerCase()
-        .includes(address.toLowerCase())
-    )
-      continue;
+    if (!addressedTo(mail, address)) continue;
     const text = `${mail.text ?? ''} ${typeof mail.html === 'string' ? mail.html : ''}`;
     const link = text.match(/https?:\/\/[^\s"'<>]+/g)?.find((found) => found.includes(marker));
     if (link) return link.replace(/&amp;/g, '&');
@@ -60,6 +61,8 @@ export interface TestMailbox {
   smtpUrl: string;
   /** Waits for the link in a mail received here. */
   linkTo(address: string, marker: string): Promise<string>;
+  /** Waits for a mail received here for `address` whose subject contains `subject`. */
+  mailTo(address: string, subject: string): Promise<ParsedMail>;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,17 @@ export async function startMailbox(): Promise<TestMailbox> {
   return {
     smtpUrl: `smtp://127.0.0.1:${port}`,
     linkTo: (address, marker) => waitForLink(async () => received, address, marker),
+    async mailTo(address, subject) {
+      const deadline = Date.now() + mailWaitMs;
+      while (Date.now() < deadline) {
+        const mail = received.find(
+          (m) => addressedTo(m, address) && (m.subject ?? '').includes(subject),
+        );
+        if (mail) return mail;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`No mail about "${subject}" reached ${address}`);
+    },
     close: () => new Promise<void>((resolve) => smtp.close(resolve)),
   };
 }

@@ -1,4 +1,6 @@
 /** Test members made over the data connection, as a page would make them. */
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { LoginResult } from '@tandry/model';
 import { connectTestClient, type TestClient } from '@tandry/server/core/testing.ts';
 import { samplePicture } from './pictures.ts';
 import type { TestServer } from './server.ts';
@@ -43,6 +45,53 @@ export async function addPicture(
   }
   const { files } = (await response.json()) as { files: unknown[] };
   await client.call('uploadImage', files);
+}
+
+/** Everything `profileComplete` asks for, a picture aside, so that the gate lets a member through. */
+export const completeProfileFields = {
+  'profile.firstName': 'Annabel',
+  'profile.gender': 'F',
+  'profile.seeking': 'M',
+  'profile.dob': new Date(Date.UTC(1990, 4, 3)),
+  'profile.aboutMe': 'Walks by the sea.',
+  'profile.ageRange': { lower: 25, upper: 40 },
+  'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
+};
+
+/**
+ * A new member with a complete profile and a picture, signed in on every page of the returned
+ * browser context (the login token sits where the account client keeps it). `fields` replace
+ * profile fields of the complete profile.
+ */
+export async function completeMemberContext(
+  server: TestServer,
+  browser: Browser,
+  username: string,
+  {
+    fields = {},
+    ...contextOptions
+  }: BrowserContextOptions & { fields?: Record<string, unknown> } = {},
+): Promise<{ context: BrowserContext; userId: string }> {
+  const password = 'Abcd1234';
+  const client = await connectData(server);
+  let login: LoginResult;
+  try {
+    await signUp(client, { username, email: `${username}@example.test`, password });
+    login = await client.call<LoginResult>('login', { user: { username }, password });
+    await client.call(
+      'users.update',
+      { _id: login.id },
+      { $set: { ...completeProfileFields, ...fields } },
+    );
+    await addPicture(server, client, login.token, 'female1.jpg');
+  } finally {
+    await client.close();
+  }
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(
+    `localStorage.setItem('tandry.loginToken', ${JSON.stringify(login.token)});`,
+  );
+  return { context, userId: login.id };
 }
 
 export interface CompleteMember {

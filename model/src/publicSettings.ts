@@ -17,6 +17,10 @@ export interface PublicSettings {
     instagramPage?: string;
     shareImage?: string;
     webFontUrl?: string;
+    /** The operator's business registration number, named in the terms and the privacy policy. */
+    businessNumber?: string;
+    /** When the terms were last changed, as the terms page prints it. */
+    termsUpdated?: string;
   };
   legacyPictureBase?: string;
   defaultFileHost?: string;

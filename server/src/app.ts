@@ -17,7 +17,7 @@ import { registerProfileComplete } from './accounts/profileComplete.ts';
 import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerRemoveAccount } from './accounts/removeAccount.ts';
-import { registerBoost } from './boost/index.ts';
+import { createGateway, finishOwedPurchases, registerBoost } from './boost/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
@@ -33,6 +33,7 @@ import {
 } from './http/index.ts';
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
+import { registerInfo } from './info/index.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -134,7 +135,7 @@ export async function createApp(
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
     registerDiscovery(dataServer.registry, { db, bus, settings });
-    registerBoost(dataServer.registry, { db });
+    registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,
@@ -171,6 +172,19 @@ export async function createApp(
       unattachedLimit: settings.images.unattachedLimit,
       fileHost: () => fileHost(settings),
     });
+    const boostDeps = {
+      db,
+      bus,
+      logger,
+      currency: settings.boost.currency,
+      gateway: createGateway(settings.stripe, db, fastify),
+    };
+    registerBoost(dataServer.registry, boostDeps);
+    // Charges whose boosts were not written are finished in the background; closing waits.
+    const owedPurchases = finishOwedPurchases(boostDeps).catch((error: unknown) =>
+      logger.error({ err: error }, 'finishing owed boost purchases failed'),
+    );
+    opened.unshift({ close: () => owedPurchases.then(() => undefined) });
     dataServer.attach(fastify.server);
 
     const sweep = setInterval(() => {

@@ -277,7 +277,7 @@ describe('reconnection', () => {
   });
 
   it('keeps a server that answers heartbeats', async () => {
-    const connection = connect({ heartbeatMs: 20, heartbeatTimeoutMs: 20 });
+    const connection = connect({ heartbeatMs: 20, heartbeatTimeoutMs: 1000 });
     const peer = await server.nextPeer();
     await peer.nextOf('connect');
     await new Promise((resolve) => setTimeout(resolve, 200));

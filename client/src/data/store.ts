@@ -4,7 +4,7 @@
  * computed values, which re-run when the records they read change.
  */
 import { shallowReactive } from 'vue';
-import { Collections } from '@tandry/model';
+import { Collections, sameValue, valueAtPath } from '@tandry/model';
 import type {
   BannedUserRecord,
   BoostRecord,
@@ -59,42 +59,11 @@ export interface ObserveCallbacks<T> {
   removed?(record: T): void;
 }
 
-export function getPath(record: unknown, path: string): unknown {
-  let value: unknown = record;
-  for (const key of path.split('.')) {
-    if (value === null || typeof value !== 'object') return undefined;
-    value = (value as Record<string, unknown>)[key];
-  }
-  return value;
-}
-
-export function valuesEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a instanceof Date || b instanceof Date) {
-    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((item, i) => valuesEqual(item, b[i]))
-    );
-  }
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const aKeys = Object.keys(a);
-  const bObj = b as Record<string, unknown>;
-  return (
-    aKeys.length === Object.keys(bObj).length &&
-    aKeys.every((k) => k in bObj && valuesEqual((a as Record<string, unknown>)[k], bObj[k]))
-  );
-}
-
 function matcher<T>(selector: Selector<T> | undefined): (record: T) => boolean {
   if (selector === undefined) return () => true;
   if (typeof selector === 'function') return selector;
   const entries = Object.entries(selector);
-  return (record) => entries.every(([path, value]) => valuesEqual(getPath(record, path), value));
+  return (record) => entries.every(([path, value]) => sameValue(valueAtPath(record, path), value));
 }
 
 // Missing values sort first, then by kind, so a list with mixed kinds still has one order.
@@ -119,7 +88,7 @@ export function compareValues(a: unknown, b: unknown): number {
 function comparer<T>(sort: SortSpec): (a: T, b: T) => number {
   return (a, b) => {
     for (const [path, direction] of sort) {
-      const order = compareValues(getPath(a, path), getPath(b, path));
+      const order = compareValues(valueAtPath(a, path), valueAtPath(b, path));
       if (order !== 0) return order * direction;
     }
     return 0;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Swal from 'sweetalert2';
+import MemberProfile from './MemberProfile.vue';
 import Users from './Users.vue';
 import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
 
@@ -153,6 +154,18 @@ describe('the wall load step', () => {
 });
 
 describe('the wall tiles', () => {
+  it.each([
+    ['a browser', false, 30, true],
+    ['the phone app', true, 5, false],
+  ])('in %s: pages of %i, boost strip %s', async (_case, phoneApp, limit, strip) => {
+    const data = fakeDiscoveryData(async () => []);
+    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    const wrapper = await mountWithDiscoveryData(Users, data, { phoneApp });
+    expect(data.connection.call.mock.calls[0]).toMatchObject(['getWallUsers', { limit }]);
+    expect(data.session.get('usersLimit')).toBe(limit);
+    expect(wrapper.find('#boost-promotion').exists()).toBe(strip);
+  });
+
   it('marks boosted members with the flash and others with the online dot', async () => {
     const { wrapper } = await showWall(wallOf(3), 3);
     expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
@@ -211,5 +224,27 @@ describe('the wall tiles', () => {
     expect(wrapper.find('#user-overlay .about-me').text()).toBe("' Hi '");
     await wrapper.find('.close-user-overlay').trigger('click');
     expect(wrapper.find('#user-overlay').classes()).not.toContain('open');
+
+    // Another member redraws the same profile view; it is not made again.
+    const madeAs = wrapper.findComponent(MemberProfile).vm.$.uid;
+    storeMember(data, 'u1', { username: 'm1', profile: { aboutMe: 'Hello' } });
+    await wrapper.find('#img_m1 .user-details-bar').trigger('click');
+    expect(wrapper.find('#user-overlay .about-me').text()).toBe("' Hello '");
+    expect(wrapper.findComponent(MemberProfile).vm.$.uid).toBe(madeAs);
+  });
+
+  it('a reply that arrives after the wall was left adds nothing and starts no polling', async () => {
+    let answer: (members: unknown[]) => void = () => undefined;
+    const data = fakeDiscoveryData((name) =>
+      name === 'getWallUsers'
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve(true),
+    );
+    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    const wrapper = await mountWithDiscoveryData(Users, data);
+    wrapper.unmount();
+    answer(wallOf(3));
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

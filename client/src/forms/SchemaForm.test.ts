@@ -90,6 +90,32 @@ describe('a method form', () => {
     expect((wrapper.find('[name=passwordCheck]').element as HTMLInputElement).value).toBe('Abcd2');
   });
 
+  it.each([
+    ['an empty registration form', signupForm, {}, 'Username is required'],
+    [
+      'a sign-in with no name and a password that breaks the rule',
+      {
+        id: 'signinform',
+        schema: 'signin',
+        type: 'method',
+        method: 'signInUser',
+        submitLabel: 'Log In',
+      },
+      { password: 'abc' },
+      'Username or email is required',
+    ],
+  ])('alerts the first failing field in form order for %s', async (_case, form, typed, alert) => {
+    const { wrapper, call } = drawForm(form, async () => true);
+    for (const [name, value] of Object.entries(typed)) {
+      await wrapper.find(`[name=${name}]`).setValue(value);
+    }
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(call).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith(alert);
+  });
+
   it('calls the method once with the cleaned record and hands the result to the screen', async () => {
     const { wrapper, call } = drawForm(signupForm, async () => true);
     await wrapper.find('[name=username]').setValue('  bobby ');

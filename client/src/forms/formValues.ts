@@ -5,6 +5,8 @@
  */
 import type SimpleSchema from 'simpl-schema';
 import {
+  isBlank,
+  valueAtPath,
   validateModifierWith,
   validateWith,
   type FieldError,
@@ -25,15 +27,6 @@ export function leafFields(fields: readonly FormField[]): FormField[] {
   );
 }
 
-export function valueAt(record: unknown, path: string): unknown {
-  let value: unknown = record;
-  for (const key of path.split('.')) {
-    if (value === null || typeof value !== 'object') return undefined;
-    value = (value as Record<string, unknown>)[key];
-  }
-  return value;
-}
-
 function setAt(record: Record<string, unknown>, path: string, value: unknown): void {
   const keys = path.split('.');
   const last = keys.pop() as string;
@@ -48,16 +41,9 @@ function setAt(record: Record<string, unknown>, path: string, value: unknown): v
   target[last] = value;
 }
 
-/** Nothing typed: a missing value or text of white space only. */
-export function isEmptyValue(value: unknown): boolean {
-  return (
-    value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
-  );
-}
-
 /** A field that may be set once only, and the document already holds it. */
 export function isLocked(field: FormField, doc: unknown): boolean {
-  return field.lockedOnceSet && !isEmptyValue(valueAt(doc, field.name));
+  return field.lockedOnceSet && !isBlank(valueAtPath(doc, field.name));
 }
 
 const textInputs = new Set(['text', 'password', 'number', 'textarea', 'select', 'date']);
@@ -79,7 +65,7 @@ export function initialValues(
 ): FormValues {
   const values: FormValues = {};
   for (const field of leaves) {
-    const stored = valueAt(doc, field.name);
+    const stored = valueAtPath(doc, field.name);
     if ('fixedValue' in field) values[field.name] = field.fixedValue;
     else if (stored !== undefined) values[field.name] = stored;
     else if (field.hidden) values[field.name] = undefined;
@@ -118,9 +104,9 @@ export function buildModifier(
     // A hidden input carries what is stored now, not what was stored when the form opened:
     // the service may have changed it since (a picture upload sets `hasImage`).
     const carriesStored = field.hidden && !('fixedValue' in field);
-    const value = carriesStored ? valueAt(doc, field.name) : values[field.name];
-    if (!isEmptyValue(value)) $set[field.name] = value;
-    else if (!isEmptyValue(valueAt(doc, field.name))) $unset[field.name] = '';
+    const value = carriesStored ? valueAtPath(doc, field.name) : values[field.name];
+    if (!isBlank(value)) $set[field.name] = value;
+    else if (!isBlank(valueAtPath(doc, field.name))) $unset[field.name] = '';
   }
   const modifier: RecordModifier = {};
   if (Object.keys($set).length > 0) modifier.$set = $set;
@@ -141,6 +127,31 @@ export function checkSubmission(
     : validateModifierWith(schema, buildModifier(leaves, values, doc));
 }
 
+/** The input that holds a field error: "profile.ageRange.lower" belongs to "profile.ageRange". */
+function ownerIndex(errorName: string, leaves: readonly FormField[]): number {
+  let best = -1;
+  leaves.forEach((field, index) => {
+    const holds = errorName === field.name || errorName.startsWith(`${field.name}.`);
+    if (holds && (best < 0 || field.name.length > leaves[best]!.name.length)) best = index;
+  });
+  return best;
+}
+
+/**
+ * The errors in the order of the form's inputs, as the member reads them; errors that no input
+ * holds come last. The schema reports them in its own order, which is not the form's.
+ */
+export function inFormOrder<E extends Pick<FieldError, 'name'>>(
+  errors: readonly E[],
+  leaves: readonly FormField[],
+): E[] {
+  const rank = (error: E) => {
+    const index = ownerIndex(error.name, leaves);
+    return index < 0 ? leaves.length : index;
+  };
+  return [...errors].sort((a, b) => rank(a) - rank(b));
+}
+
 /**
  * The first message for each input; an error deeper than an input ("profile.ageRange.lower")
  * belongs to the input that holds it. Errors that no input holds are kept under "".
@@ -149,11 +160,9 @@ export function messagesByField(
   errors: readonly Pick<FieldError, 'name' | 'message'>[],
   leaves: readonly FormField[],
 ): Record<string, string> {
-  const names = leaves.map((field) => field.name).sort((a, b) => b.length - a.length);
   const messages: Record<string, string> = {};
   for (const error of errors) {
-    const owner =
-      names.find((name) => error.name === name || error.name.startsWith(`${name}.`)) ?? '';
+    const owner = leaves[ownerIndex(error.name, leaves)]?.name ?? '';
     messages[owner] ??= error.message;
   }
   return messages;

@@ -4,6 +4,7 @@
  * an empty element that carries the name.
  */
 import type { Component } from 'vue';
+import { infoScreens } from '../info/index.ts';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
@@ -22,6 +23,9 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   chats: () => import('../chat/ChatsPage.vue'),
   users: () => import('../discovery/Users.vue'),
   user: () => import('../discovery/UserPage.vue'),
+  boost: () => import('../boost/Boost.vue'),
+  transactions: () => import('../boost/Transactions.vue'),
+  ...infoScreens,
 };
 
 export function screenLoader(name: string): ScreenLoader | undefined {

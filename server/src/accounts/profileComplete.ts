@@ -1,5 +1,5 @@
 /** Which profile fields a member still has to fill in before using the service. */
-import { profileFieldLabels, type ProfileFieldKey, type UserRecord } from '@tandry/model';
+import { isBlank, profileFieldLabels, type ProfileFieldKey, type UserRecord } from '@tandry/model';
 import type { Registry } from '../core/api.ts';
 import { forbidden, MethodError, notSignedIn } from '../core/errors.ts';
 import type { Database } from '../db/database.ts';
@@ -10,21 +10,18 @@ export interface ProfileCompleteDeps {
   db: Database;
 }
 
-const blank = (value: unknown) =>
-  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-
 type MissingCheck = (user: UserRecord, hasImage: boolean) => boolean;
 
 const missing: Record<ProfileFieldKey, MissingCheck> = {
-  firstName: ({ profile }) => blank(profile?.firstName),
-  gender: ({ profile }) => blank(profile?.gender),
-  seeking: ({ profile }) => blank(profile?.seeking),
+  firstName: ({ profile }) => isBlank(profile?.firstName),
+  gender: ({ profile }) => isBlank(profile?.gender),
+  seeking: ({ profile }) => isBlank(profile?.seeking),
   loc: ({ profile }) => (profile?.loc?.coordinates?.length ?? 0) < 2,
-  dob: ({ profile }) => blank(profile?.dob),
-  planLevel: ({ profile }) => blank(profile?.planLevel),
-  aboutMe: ({ profile }) => blank(profile?.aboutMe),
+  dob: ({ profile }) => isBlank(profile?.dob),
+  planLevel: ({ profile }) => isBlank(profile?.planLevel),
+  aboutMe: ({ profile }) => isBlank(profile?.aboutMe),
   images: ({ profile }, hasImage) =>
-    !hasImage && blank(profile?.profilePic) && blank(profile?.facebookPic),
+    !hasImage && isBlank(profile?.profilePic) && isBlank(profile?.facebookPic),
   ages: ({ profile }) => profile?.ageRange === undefined || profile.ageRange === null,
 };
 

@@ -5,6 +5,7 @@
  * older value over one the service has changed meanwhile (a boost bought, a picture added).
  */
 import {
+  sameValue,
   validateModifier,
   validateRecord,
   type RecordModifier,
@@ -13,7 +14,6 @@ import {
 } from '@tandry/model';
 import type { ChangeBus, Registry } from '../core/api.ts';
 import { forbidden, MethodError, notSignedIn } from '../core/errors.ts';
-import { sameValue } from '../core/sameValue.ts';
 import type { Database } from '../db/database.ts';
 import { applyModifier } from '../db/documents.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';

@@ -8,7 +8,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerBoost } from '../boost/index.ts';
+import { registerBoostPublications } from '../boost/publications.ts';
 import { registerChat } from '../chat/index.ts';
 import { registerDiscovery } from '../discovery/index.ts';
 import { insertBoost } from '../db/boosts.ts';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   registerAccountPublications(registry, bed);
   registerChat(registry, bed);
   registerDiscovery(registry, bed);
-  registerBoost(registry, bed);
+  registerBoostPublications(registry, bed);
   writer = directWriter(bed.db, bed.bus);
 
   ann = await createTestAccount(bed, { profile: { firstName: 'Ann', stripeId: 'cus_ann' } });

@@ -19,7 +19,7 @@ import { createAccount } from './service.ts';
 
 export interface AccountTestbed extends AccountDeps {
   /** The mails written so far, oldest first. */
-  outbox(): Promise<{ to: string; subject: string; text: string; html: string }[]>;
+  outbox(): Promise<{ to: string; replyTo: string; subject: string; text: string; html: string }[]>;
   close(): Promise<void>;
 }
 
@@ -48,6 +48,7 @@ export async function openAccountTestbed(
           const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
           return {
             to: to?.value[0]?.address ?? '',
+            replyTo: mail.replyTo?.value[0]?.address ?? '',
             subject: mail.subject ?? '',
             text: mail.text ?? '',
             html: typeof mail.html === 'string' ? mail.html : '',

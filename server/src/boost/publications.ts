@@ -2,9 +2,9 @@
 import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { findMemberBoosts } from '../db/boosts.ts';
-import type { BoostDeps } from './deps.ts';
+import type { Database } from '../db/database.ts';
 
-export function registerBoostPublications(registry: Registry, { db }: BoostDeps): void {
+export function registerBoostPublications(registry: Registry, { db }: { db: Database }): void {
   registry.publication('boost', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberBoosts(ctx.userId));

@@ -262,6 +262,20 @@ describe('spam and the temporary ban', () => {
     expect(await back.call('isUserLoggedIn')).toBe(1);
   });
 
+  it.each([
+    ['23 hours ago count', 23, 'tempban'],
+    ['25 hours ago have lapsed', 25, 'spam'],
+  ])('four earlier warnings %s toward the ban', async (_label, hoursAgo, answer) => {
+    const { ann, chat, annPage } = await pair(false);
+    await bed.db.query(
+      `INSERT INTO spam_warnings (id, user_id, warned_at)
+       SELECT $1::text || i, $2, now() - make_interval(hours => $3::int) FROM generate_series(1, 4) AS i`,
+      [`w-${ann._id}-`, ann._id, hoursAgo],
+    );
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('newMessage', 'mail me at ann@example.com')).toBe(answer);
+  });
+
   it('keeps answering tempban to a page that stays signed in during the ban', async () => {
     const { ann, chat, annPage } = await pair(true);
     await annPage.call('openChat', chat._id);
@@ -410,7 +424,10 @@ describe('a chat of two other members', () => {
 });
 
 describe('what the chats publications send when', () => {
-  it('chats holds the newest 50 messages of each chat; chat-messages brings older ones of one', async () => {
+  it('chats holds the newest messages of each chat; chat-messages brings older ones of one', async () => {
+    const perChat = bed.settings.chat.firstMessagesPerChat;
+    const newest = (last: number, count: number) =>
+      Array.from({ length: count }, (_, i) => last - count + 1 + i);
     const { ann, chat, annPage } = await pair(true);
     const quiet = await insertChat(writer, { user: (await member())._id, receiver: ann._id });
     const start = Date.now() - 60 * 60_000;
@@ -427,19 +444,19 @@ describe('what the chats publications send when', () => {
         .filter((m) => m.chat === chat._id)
         .map((m) => Number(String(m.text).split(' ')[1]))
         .sort((a, b) => a - b);
-    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 21));
+    expect(texts()).toEqual(newest(70, perChat));
     expect(
       [...annPage.records('messages').values()].filter((m) => m.chat === quiet._id),
     ).toHaveLength(1);
 
     const older = await annPage.subscribe('chat-messages', chat._id, 61);
-    expect(texts()).toEqual(Array.from({ length: 61 }, (_, i) => i + 10));
+    expect(texts()).toEqual(newest(70, 61));
     await older.stop();
-    await annPage.waitFor(() => texts().length === 50);
+    await annPage.waitFor(() => texts().length === perChat);
 
     await annPage.call('openChat', chat._id);
     await annPage.call('newMessage', 'message 71');
     await annPage.waitFor(() => texts().at(-1) === 71);
-    expect(texts()).toEqual(Array.from({ length: 50 }, (_, i) => i + 22));
+    expect(texts()).toEqual(newest(71, perChat));
   });
 });

@@ -5,20 +5,13 @@
  */
 import type { MethodResult } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
-import { findChatById, touchChat } from '../db/chats.ts';
-import {
-  countMessagesSince,
-  countOtherChatsWithText,
-  hasWrittenIn,
-  insertMessage,
-} from '../db/messages.ts';
-import { findActiveBan, insertBan } from '../db/moderation.ts';
+import { lockSender, readSendHistory, storeMessage } from '../db/messageSends.ts';
+import { insertBan } from '../db/moderation.ts';
 import { addSpamWarning } from '../db/spamWarnings.ts';
-import { findUserById, lockUser, updateUserDoc } from '../db/users.ts';
-import { markChatViewed } from '../db/viewedChats.ts';
+import { lockUser, updateUserDoc } from '../db/users.ts';
 import { writeTransaction, type Writer } from '../db/writer.ts';
 import type { ChatDeps } from './deps.ts';
-import { activeChatId, partnerOf, takesPart } from './ownChats.ts';
+import { partnerOf, takesPart } from './ownChats.ts';
 import { spamAnswer, spamReason, spamWindows } from './spamRules.ts';
 
 type Answer = MethodResult<'newMessage'>;
@@ -47,42 +40,23 @@ async function warn(deps: ChatDeps, w: Writer, userId: string, now: Date): Promi
 export async function newMessage(deps: ChatDeps, userId: string, rawText: string): Promise<Answer> {
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
   const answer = await writeTransaction(deps.db, deps.bus, async (w): Promise<Answer> => {
-    // One member's sends run one after the other, so that the spam rules count every one.
-    const member = await lockUser(w, userId);
-    if (await findActiveBan(w, { userId })) return 'tempban';
-    const active = activeChatId(member);
-    const chat = active ? await findChatById(w, active) : null;
+    const sender = await lockSender(w, userId);
+    if (sender?.banned) return 'tempban';
+    const chat = sender?.activeChat;
     if (!chat || !takesPart(chat, userId)) return 0;
-    if (!chat.accepted && chat.user === userId && (await hasWrittenIn(w, userId, chat._id))) {
-      return 'unaccepted';
-    }
 
     const now = new Date();
     const windows = spamWindows(now, deps.settings.chat.spam);
+    const history = await readSendHistory(w, { user: userId, chat: chat._id, text }, windows);
+    if (!chat.accepted && chat.user === userId && history.hasWritten) return 'unaccepted';
     const reason = spamReason(
-      {
-        text,
-        chatAccepted: chat.accepted,
-        recentMessages: await countMessagesSince(w, userId, windows.burstSince),
-        otherChatsWithSameText: await countOtherChatsWithText(
-          w,
-          { user: userId, chat: chat._id, text },
-          windows.repeatSince,
-        ),
-      },
+      { ...history, text, chatAccepted: chat.accepted },
       deps.settings.chat.spam,
     );
     if (reason) return warn(deps, w, userId, now);
 
-    await insertMessage(w, { chat: chat._id, user: userId, text, sentAt: now });
-    await touchChat(w, chat._id, now);
-    // Both marks stand at the message itself: the sender has seen it, and so has a partner
-    // who has this chat open.
-    await markChatViewed(w, userId, chat._id, now);
-    const partnerId = partnerOf(chat, userId);
-    if (activeChatId(await findUserById(w, partnerId)) === chat._id) {
-      await markChatViewed(w, partnerId, chat._id, now);
-    }
+    const partner = partnerOf(chat, userId);
+    await storeMessage(w, { chat: chat._id, user: userId, partner, text, sentAt: now });
     return 'sent';
   });
   if (answer === 'tempban') await deps.signOutMember?.(userId);

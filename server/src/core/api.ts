@@ -21,6 +21,12 @@ export interface MethodContext extends Caller {
   setUserId(userId: string | null, tokenHash?: string | null): Promise<void>;
   /** The hash of the resume token this connection signed in with, if any. */
   readonly tokenHash: string | null;
+  /**
+   * The page session and the call's id: together they name this call across reconnections, so
+   * a handler with an outside effect (a charge) can make a re-sent call reach it only once.
+   */
+  readonly sessionId: string;
+  readonly callId: string;
 }
 
 export type MethodHandler<N extends MethodName> = TableMethodHandler<ModelTable, N>;

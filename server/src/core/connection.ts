@@ -168,7 +168,7 @@ export class Connection implements SubscriptionOwner {
       }
       return;
     }
-    const context = new CallContext(this);
+    const context = new CallContext(this, session.id, id);
     const answer = this.answer(id, message.method, message.params, context);
     session.calls.remember(id, answer, Date.now(), () => context.identitySet);
     if (typeof answer === 'string') this.send(answer);
@@ -371,7 +371,11 @@ class CallContext implements MethodContext {
   /** The last sign-in or sign-out this call made, if any. */
   identitySet: CallIdentity | undefined;
 
-  constructor(private readonly connection: Connection) {
+  constructor(
+    private readonly connection: Connection,
+    readonly sessionId: string,
+    readonly callId: string,
+  ) {
     this.userId = connection.userId;
     this.tokenHash = connection.tokenHash;
   }

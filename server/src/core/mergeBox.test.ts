@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields } from '@tandry/model';
+import { sameValue, type Fields } from '@tandry/model';
 import {
   createMergeBox,
   mergedView,
@@ -8,7 +8,6 @@ import {
   type PublishedRecords,
   type RecordMessage,
 } from './mergeBox.ts';
-import { sameValue } from './sameValue.ts';
 
 type View = Record<string, Record<string, Fields>>;
 /** `null` lets the subscription go; otherwise what it publishes now. */

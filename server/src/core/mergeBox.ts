@@ -4,8 +4,7 @@
  * that bring the client's copy to the merged view. They do no I/O and keep no other state, so
  * tables of cases can drive them directly.
  */
-import type { Fields, ServerMessage } from '@tandry/model';
-import { sameValue } from './sameValue.ts';
+import { sameValue, type Fields, type ServerMessage } from '@tandry/model';
 
 /** What one run of a subscription publishes: collection, then record id, then fields (no `_id`). */
 export type PublishedRecords = Map<string, Map<string, Fields>>;

@@ -6,7 +6,7 @@ import { fromDocument } from './documents.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
-interface ChatRow {
+export interface ChatRow {
   id: string;
   user_id: string;
   receiver_id: string;
@@ -15,7 +15,7 @@ interface ChatRow {
   modified: Date;
 }
 
-function toRecord(row: ChatRow): ChatRecord {
+export function chatFromRow(row: ChatRow): ChatRecord {
   return {
     _id: row.id,
     user: row.user_id,
@@ -31,11 +31,13 @@ export function chatTopics(chat: Pick<ChatRecord, 'user' | 'receiver'>): string[
   return [topics.memberChats(chat.user), topics.memberChats(chat.receiver)];
 }
 
-const columns = 'id, user_id, receiver_id, accepted, created_at, modified';
+export const chatColumns = 'id, user_id, receiver_id, accepted, created_at, modified';
 
 export async function findChatById(q: Queryable, chatId: string): Promise<ChatRecord | null> {
-  const { rows } = await q.query<ChatRow>(`SELECT ${columns} FROM chats WHERE id = $1`, [chatId]);
-  return rows[0] ? toRecord(rows[0]) : null;
+  const { rows } = await q.query<ChatRow>(`SELECT ${chatColumns} FROM chats WHERE id = $1`, [
+    chatId,
+  ]);
+  return rows[0] ? chatFromRow(rows[0]) : null;
 }
 
 /** The chats the member takes part in, newest activity first. */
@@ -45,7 +47,7 @@ export async function findMemberChats(q: Queryable, userId: string): Promise<Cha
      WHERE user_id = $1 OR receiver_id = $1 ORDER BY modified DESC`,
     [userId],
   );
-  return rows.map(toRecord);
+  return rows.map(chatFromRow);
 }
 
 /** The member records of the other members of the member's chats, each once. */
@@ -68,7 +70,7 @@ export async function insertChat(
      RETURNING id, user_id, receiver_id, accepted, created_at, modified`,
     [newId(), chat.user, chat.receiver, chat.accepted ?? false],
   );
-  const record = toRecord(rows[0]!);
+  const record = chatFromRow(rows[0]!);
   w.announce(chatTopics(record));
   return record;
 }
@@ -77,15 +79,6 @@ export async function insertChat(
 export async function acceptChat(w: Writer, chat: ChatRecord): Promise<void> {
   await w.query('UPDATE chats SET accepted = true, modified = now() WHERE id = $1', [chat._id]);
   w.announce(chatTopics(chat));
-}
-
-/**
- * A new message's activity. Only the chat's message topic is announced: the `chats` publication
- * of both members watches it and reads the new time, while the list of partners stays as it was.
- */
-export async function touchChat(w: Writer, chatId: string, at: Date): Promise<void> {
-  await w.query('UPDATE chats SET modified = $2 WHERE id = $1', [chatId, at]);
-  w.announce([topics.chatMessages(chatId)]);
 }
 
 /** Removes the chat for both members; its messages and viewed marks go with it. */

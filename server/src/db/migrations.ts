@@ -209,20 +209,6 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
-    name: 'bans that end, spam warnings',
-    statements: [
-      // No end means the ban holds until an administrator lifts it.
-      'ALTER TABLE banned_users ADD COLUMN ends_at timestamptz',
-      `CREATE TABLE spam_warnings (
-        id text PRIMARY KEY,
-        user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        warned_at timestamptz NOT NULL
-      )`,
-      'CREATE INDEX spam_warnings_user ON spam_warnings (user_id, warned_at)',
-    ],
-  },
-  {
-    version: 5,
     name: 'wall: distance index, removals, one chat per pair of members, boosts by date',
     statements: [
       'CREATE EXTENSION IF NOT EXISTS cube',
@@ -237,16 +223,77 @@ export const migrations: readonly Migration[] = [
             6371 * sin(radians(${docLat}))]) END) STORED,
         ADD COLUMN removed_users jsonb
           GENERATED ALWAYS AS (doc #> '{profile,removedUsers}') STORED`,
-      // One index per pair of gender and gender sought keeps each wall's scan to its own pair.
+      // One index per pair of gender and gender sought keeps each wall's scan to its own pair;
+      // what else the wall checks rides in the index, so a count never visits the table.
       ...['MF', 'FM', 'MM', 'FF'].map(
         ([gender, seeking]) =>
           `CREATE INDEX users_wall_${gender}${seeking} ON users USING gist (earth)
+            INCLUDE (dob, id, removed_users)
             WHERE gender = '${gender}' AND seeking = '${seeking}' AND active AND NOT privacy`,
       ),
+      // Boosted members near a wall, found without walking everybody near it.
+      `CREATE INDEX users_boosted_earth ON users USING gist (earth)
+        WHERE boost > 0 AND active AND NOT privacy`,
       `CREATE UNIQUE INDEX chats_pair
         ON chats (least(user_id, receiver_id), greatest(user_id, receiver_id))`,
       'CREATE INDEX chats_user_created ON chats (user_id, created_at)',
       'CREATE INDEX boosts_created ON boosts (created_at)',
+    ],
+  },
+  {
+    version: 5,
+    name: 'bans that end, spam warnings',
+    statements: [
+      // No end means the ban holds until an administrator lifts it.
+      'ALTER TABLE banned_users ADD COLUMN ends_at timestamptz',
+      `CREATE TABLE spam_warnings (
+        id text PRIMARY KEY,
+        user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        warned_at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX spam_warnings_user ON spam_warnings (user_id, warned_at)',
+    ],
+  },
+  {
+    version: 6,
+    name: 'boost purchases and the payment sandbox',
+    statements: [
+      // One row per charge asked for, keyed by the charge's idempotency key. It is written
+      // before the card provider is asked, so a charge whose boosts were not yet granted
+      // (a crash, a failed write) is found and finished at the next start.
+      `CREATE TABLE boost_purchases (
+        idempotency_key text PRIMARY KEY,
+        user_id text NOT NULL,
+        amount integer NOT NULL,
+        value integer NOT NULL,
+        road text NOT NULL CHECK (road IN ('token', 'customer')),
+        source text NOT NULL,
+        keep_card boolean NOT NULL,
+        state text NOT NULL CHECK (state IN ('charging', 'owed', 'granted')),
+        charge_id text,
+        last4 text,
+        customer_id text,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        granted_at timestamptz
+      )`,
+      `CREATE INDEX boost_purchases_unfinished ON boost_purchases (created_at)
+        WHERE state <> 'granted'`,
+      // The sandbox keeps what a card provider would, never a card number or security code.
+      `CREATE TABLE sandbox_cards (
+        id text PRIMARY KEY,
+        kind text NOT NULL CHECK (kind IN ('token', 'customer')),
+        last4 text NOT NULL,
+        brand text NOT NULL,
+        decline text,
+        used boolean NOT NULL DEFAULT false,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE TABLE sandbox_requests (
+        idempotency_key text PRIMARY KEY,
+        request text NOT NULL,
+        answer jsonb NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      )`,
     ],
   },
 ];

@@ -16,6 +16,7 @@ import { insertBan } from '../db/moderation.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerDiscovery } from './index.ts';
+import { refreshBoostLevel } from './boostLevel.ts';
 import { ageDates } from './wallSearch.ts';
 
 const SYDNEY = { lon: 151.2093, lat: -33.8688 };
@@ -92,12 +93,14 @@ async function viewer(profile: UserProfile = {}): Promise<UserRecord> {
   });
 }
 
+/** A purchase as the boost dialog makes it: the record, then the level of the buyer. */
 async function boostDaysAgo(userId: string, days: number, value: number) {
   const boost = await insertBoost(writer, { userId, value });
   await bed.db.query(`UPDATE boosts SET created_at = now() - $2 * interval '1 day' WHERE id = $1`, [
     boost._id,
     days,
   ]);
+  await refreshBoostLevel(writer, userId);
 }
 
 async function setCreatedAt(member: UserRecord, date: Date) {
@@ -130,8 +133,13 @@ describe('the wall of one member', () => {
     await boostDaysAgo(boostedTwice._id, 1, 2);
     const boostedOnce = await woman(20);
     await boostDaysAgo(boostedOnce._id, 6.5, 1);
-    const lapsedBoost = await woman(1, { boost: 5 });
-    await boostDaysAgo(lapsedBoost._id, 7.5, 5);
+    // Bought 7.5 days ago: the stored level still says 5 until the sweep runs.
+    const lapsedBoost = await woman(1);
+    await boostDaysAgo(lapsedBoost._id, 6, 5);
+    await bed.db.query(
+      `UPDATE boosts SET created_at = now() - interval '7.5 days' WHERE user_id = $1`,
+      [lapsedBoost._id],
+    );
     const near = await woman(2);
     const oldestDay = await woman(3, { dob: yearsAgo(AGES.upper, 0, 0) });
     const youngestDay = await woman(4, { dob: yearsAgo(AGES.lower, 0, 23) });

@@ -4,7 +4,7 @@
  */
 import type { ImageRecord, UserRecord, WallUser } from '@tandry/model';
 import { publicMember } from '../accounts/publicFields.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { fromDocument } from '../db/documents.ts';
 import { BOOST_LIFETIME } from './boostLevel.ts';
 
@@ -113,7 +113,8 @@ const HERE = 'cube($4::float8[])';
 
 /**
  * Members of `u` who match the search. The box lets the pair's index find the members near by;
- * the distance check then keeps those inside the circle.
+ * the distance check then keeps those inside the circle. The lists of members left out are
+ * read once per query, not once per member.
  */
 const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
   AND u.earth <@ cube_enlarge(${HERE}, $5, 3)
@@ -122,32 +123,43 @@ const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
   AND u.id <> $1
   AND NOT coalesce(u.removed_users ? $1, false)
   AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
-  AND NOT EXISTS (SELECT 1 FROM chats c
-    WHERE least(c.user_id, c.receiver_id) = least($1, u.id)
-      AND greatest(c.user_id, c.receiver_id) = greatest($1, u.id))
-  AND NOT EXISTS (SELECT 1 FROM banned_users b WHERE b.user_id = u.id)`;
+  AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
+    UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
+  AND u.id NOT IN (SELECT user_id FROM banned_users
+    WHERE user_id IS NOT NULL AND (ends_at IS NULL OR ends_at > now()))`;
 
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
 
+const UNBOOSTED = `${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)`;
+
 /**
  * The order is total: active boosts (more first), then distance, then newer accounts, then id.
- * Boosted members are few, so they are ranked apart; the others come from the pair's index
- * nearest first, which stops once the page is full.
+ * Boosted members are few, so each is looked up by id. The others come from the pair's index
+ * nearest first, which stops once the page is full; that order knows only the distance, so the
+ * page is then taken, in the whole order, from the circle that those nearest fill.
  */
-const PAGE = `WITH active_boosts AS (${ACTIVE_BOOSTS}),
+const PAGE = `WITH active_boosts AS MATERIALIZED (${ACTIVE_BOOSTS}),
 boosted AS (
   SELECT u.id, round(b.level)::integer AS level, cube_distance(u.earth, ${HERE}) AS chord,
     u.created_at
-  FROM active_boosts b JOIN users u ON u.id = b.user_id
-  WHERE ${MATCHES}
-  ORDER BY b.level DESC, chord, u.created_at DESC, u.id LIMIT $8
+  FROM users u JOIN active_boosts b ON b.user_id = u.id
+  WHERE u.boost > 0 AND ${MATCHES}
+  ORDER BY level DESC, chord, u.created_at DESC, u.id LIMIT $8
+),
+filled AS (
+  SELECT max(chord) AS chord FROM (
+    SELECT u.earth <-> ${HERE} AS chord FROM users u WHERE ${UNBOOSTED}
+    ORDER BY u.earth <-> ${HERE} LIMIT $8
+  ) nearest
 ),
 near AS (
-  SELECT u.id, 0 AS level, u.earth <-> ${HERE} AS chord, u.created_at
+  SELECT u.id, 0 AS level, cube_distance(u.earth, ${HERE}) AS chord, u.created_at
   FROM users u
-  WHERE ${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)
-  ORDER BY u.earth <-> ${HERE}, u.created_at DESC, u.id LIMIT $8
+  WHERE ${UNBOOSTED}
+    AND u.earth <@ cube_enlarge(${HERE}, (SELECT chord FROM filled), 3)
+    AND cube_distance(u.earth, ${HERE}) <= (SELECT chord FROM filled)
+  ORDER BY chord, u.created_at DESC, u.id LIMIT $8
 ),
 page AS (
   SELECT * FROM boosted UNION ALL SELECT * FROM near
@@ -188,22 +200,39 @@ function toWallUser(row: PageRow): WallUser {
   return user;
 }
 
+/**
+ * Runs a wall query with bitmap scans off. The planner guesses the share of members inside a
+ * box on the `earth` index with a fixed figure, far too small where members are many, and then
+ * prefers a bitmap scan of everybody in the circle (sorted afterwards) over the index's
+ * nearest-first walk that stops at the page's end, or over a count from the index alone.
+ */
+function withWallPlan<T>(db: Database, run: (q: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query('SET LOCAL enable_bitmapscan = off');
+    return run(tx);
+  });
+}
+
 /** The first `limit` members of the wall (at most `WALL_PAGE_MAX`), in the wall's order. */
 export async function findWallUsers(
-  q: Queryable,
+  db: Database,
   search: WallSearch,
   limit: number,
 ): Promise<WallUser[]> {
   const capped = Math.max(0, Math.min(Math.floor(limit), WALL_PAGE_MAX));
   if (capped === 0) return [];
-  const { rows } = await q.query<PageRow>(PAGE, [...predicateParams(search), capped]);
+  const { rows } = await withWallPlan(db, (q) =>
+    q.query<PageRow>(PAGE, [...predicateParams(search), capped]),
+  );
   return rows.map(toWallUser);
 }
 
-export async function countWallUsers(q: Queryable, search: WallSearch): Promise<number> {
-  const { rows } = await q.query<{ count: number }>(
-    `SELECT count(*)::integer AS count FROM users u WHERE ${MATCHES}`,
-    predicateParams(search),
+export async function countWallUsers(db: Database, search: WallSearch): Promise<number> {
+  const { rows } = await withWallPlan(db, (q) =>
+    q.query<{ count: number }>(
+      `SELECT count(*)::integer AS count FROM users u WHERE ${MATCHES}`,
+      predicateParams(search),
+    ),
   );
   return rows[0]?.count ?? 0;
 }

@@ -36,7 +36,7 @@ async function drawFooter(width: number, settings: FrameSettings = { ads }, sign
       ],
     },
   });
-  return { wrapper, windowWidth, userId };
+  return { wrapper, windowWidth, userId, router };
 }
 
 describe('ad frame address', () => {
@@ -81,6 +81,21 @@ describe('footer', () => {
     userId.value = null;
     await nextTick();
     expect(wrapper.find('.ad-strip').classes()).toContain('no-margin-right');
+    expect(wrapper.find('iframe').attributes('width')).toBe('300');
+  });
+
+  it('reads the window width again on the next route step', async () => {
+    const { wrapper, windowWidth, router } = await drawFooter(749);
+    windowWidth.value = 1200;
+    await router.push('/chats');
+    await nextTick();
+    expect(wrapper.find('iframe').attributes()).toMatchObject({
+      width: '728',
+      src: '//ads.test/iframe.php?idzone=222&size=728x90',
+    });
+    windowWidth.value = 600;
+    await router.push('/user/bob');
+    await nextTick();
     expect(wrapper.find('iframe').attributes('width')).toBe('300');
   });
 

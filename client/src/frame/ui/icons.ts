@@ -30,6 +30,8 @@ export const icons = {
   flash: ['M13 2L4 14h7l-1 8 9-12h-7z'],
   alert: ['M12 3L2 20h20z', 'M12 10v4', 'M12 17h.01'],
   close: ['M6 6l12 12M18 6L6 18'],
+  lock: ['M5 11h14v10H5z', 'M8 11V7a4 4 0 0 1 8 0v4'],
+  info: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 11v6', 'M12 7.5h.01'],
 } as const;
 
 export type IconName = keyof typeof icons;

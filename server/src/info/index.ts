@@ -1,0 +1,1 @@
+export { registerInfo, sendContactMessage, type InfoDeps } from './sendEmail.ts';
