@@ -33,6 +33,7 @@ import {
 import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { registerInfo } from './info/index.ts';
+import { registerPlaceSearch } from './places/placesRoute.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -160,6 +161,7 @@ export async function createApp(
       },
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
+    registerPlaceSearch(fastify);
     await registerImages(dataServer.registry, fastify, {
       db,
       bus,
