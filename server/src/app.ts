@@ -36,6 +36,7 @@ import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { registerInfo } from './info/index.ts';
 import { createPictureCodec } from './images/pictureCodec.ts';
+import { registerPlaceSearch } from './places/placesRoute.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -173,6 +174,7 @@ export async function createApp(
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
     const files = createFileStore(settings.dataDir);
+    registerPlaceSearch(fastify);
     await registerImages(dataServer.registry, fastify, {
       db,
       bus,
