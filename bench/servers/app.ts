@@ -8,14 +8,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp, createLogger, loadSettings } from '@tandry/server';
+import { createApp, createLogger, loadSettings, mergeSettings } from '@tandry/server';
 import { topics } from '@tandry/server/core/api.ts';
 import { createPool } from '@tandry/server/db/database.ts';
-import type { SeededMembers } from './protocol.ts';
+import { manyClientsOneAddress, type SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
 
-const { clientDir, settings: overrides } = readOptions<{
+const {
+  clientDir,
+  serviceLimits,
+  settings: overrides,
+} = readOptions<{
   clientDir?: string;
+  /** Keep the service's limits per client address (the hostile-load bench). */
+  serviceLimits?: boolean;
   /** Settings merged over the defaults, e.g. spam limits that a load test would trip. */
   settings?: Record<string, unknown>;
 }>();
@@ -46,7 +52,7 @@ const database = await benchDatabase();
 const settings = loadSettings(
   {},
   {
-    ...overrides,
+    ...mergeSettings(serviceLimits ? {} : manyClientsOneAddress, overrides ?? {}),
     port: 0,
     dataDir,
     databaseUrl: database.url,

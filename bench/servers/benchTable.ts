@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { startTestDataServer } from '@tandry/server/core/testing.ts';
-import { benchRecord } from './protocol.ts';
+import { benchRecord, manyClientsOneAddress } from './protocol.ts';
 import { serve } from './serve.ts';
 
 const table = {
@@ -14,7 +14,7 @@ const table = {
 };
 
 let round = 0;
-const server = await startTestDataServer({ table });
+const server = await startTestDataServer({ table, limits: manyClientsOneAddress.connection });
 server.dataServer.registry.publication(benchRecord.publication, (ctx) => {
   ctx.watch(benchRecord.topic);
   ctx.add(benchRecord.collection, { _id: benchRecord.id, round });

@@ -25,3 +25,12 @@ export interface SeededMembers {
   /** Resume tokens, one per member, in the order of `ids`. */
   tokens: string[];
 }
+
+/**
+ * Every bench client comes from 127.0.0.1, so the limits per client address are lifted for the
+ * benches that play thousands of members; the hostile-load bench keeps the service's own.
+ */
+export const manyClientsOneAddress = {
+  connection: { sessionsPerAddress: 1_000_000, framesPerSecond: 1_000_000, frameBurst: 1_000_000 },
+  http: { connectionsPerAddress: 1_000_000 },
+} as const;
