@@ -8,17 +8,20 @@ import { fanOut } from './benchmarks/fanOut.ts';
 import { memberImport } from './benchmarks/memberImport.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { largestStorm, signInStorm } from './benchmarks/signInStorm.ts';
 import { wallQuery } from './benchmarks/wallQuery.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
 import { restartClock } from './lib/progress.ts';
+
 import { formatTable, passes, type Figure } from './lib/report.ts';
 
 /** Each benchmark bounds itself; this stops a run that hangs anyway. */
 const wholeRunLimitMs = 30 * 60_000;
 
-const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
+const every: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'method round trip', run: methodRoundTrip },
   { name: 'publication fan-out', run: fanOut },
+  { name: 'sign-in storm', run: signInStorm },
   { name: 'memory per connection', run: memoryPerConnection },
   { name: 'client first page', run: clientPage },
   { name: 'wall query', run: wallQuery },
@@ -26,7 +29,13 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'member import', run: memberImport },
 ];
 
-console.log(ensureOpenFileLimit(memoryConnections + 1_000));
+/** `npm run bench -- storm fan-out` runs only the benchmarks whose names hold one of the words. */
+const chosen = process.argv.slice(2);
+const benchmarks = every.filter(
+  ({ name }) => chosen.length === 0 || chosen.some((word) => name.includes(word)),
+);
+
+console.log(ensureOpenFileLimit(Math.max(memoryConnections, largestStorm) + 1_000));
 
 const figures: Figure[] = [];
 const failed: string[] = [];

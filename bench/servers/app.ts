@@ -18,12 +18,15 @@ const {
   clientDir,
   serviceLimits,
   settings: overrides,
+  databaseUrl,
 } = readOptions<{
   clientDir?: string;
   /** Keep the service's limits per client address (the hostile-load bench). */
   serviceLimits?: boolean;
   /** Settings merged over the defaults, e.g. spam limits that a load test would trip. */
   settings?: Record<string, unknown>;
+  /** A database the bench made for this server alone (and drops itself). */
+  databaseUrl?: string;
 }>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
 const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
@@ -33,6 +36,7 @@ const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
  * its own (and drops it at the end); without it the service keeps its embedded PGlite.
  */
 async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (databaseUrl) return { url: databaseUrl, drop: async () => undefined };
   const server = process.env.BENCH_DATABASE_URL;
   if (!server) return { url: '', drop: async () => undefined };
   const name = `tandry_bench_${randomBytes(6).toString('hex')}`;

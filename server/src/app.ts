@@ -104,7 +104,9 @@ export async function createApp(
     opened.unshift(bus);
     const mailer = createMailer(settings, logger);
     opened.unshift({ close: async () => mailer.close() });
-    const presence = createPresence(db, bus, logger);
+    const presence = createPresence(db, bus, logger, {
+      writeWindowMs: settings.presence.writeWindowMs,
+    });
     await presence.resetAtStart();
 
     const dataServer = new DataServer({

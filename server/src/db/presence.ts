@@ -1,73 +1,87 @@
 /**
  * Open connections per member and server process, and the `status` of member records that
- * follows from them. Each change locks the member's row first, so that a sign-in and a sign-out
- * of the same member, from any process, settle in the order they happened.
+ * follows from them.
  */
 import type { UserStatusLast } from '@tandry/model';
-import type { Database, Queryable } from './database.ts';
+import type { Database } from './database.ts';
 import { toDocument } from './documents.ts';
 import { cleanModifier } from './validation.ts';
 
-async function lockMember(tx: Queryable, userId: string): Promise<boolean> {
-  const { rows } = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
-  return rows.length > 0;
+/** Connections opened (+1) or closed (-1) by one member; a sign-in carries its `lastLogin`. */
+export interface ConnectionChange {
+  userId: string;
+  delta: 1 | -1;
+  lastLogin?: UserStatusLast;
 }
 
-async function mergeStatus(tx: Queryable, userId: string, status: Record<string, unknown>) {
-  const set = Object.fromEntries(Object.entries(status).map(([k, v]) => [`status.${k}`, v]));
-  cleanModifier('User', { $set: set });
-  await tx.query(
-    `UPDATE users SET doc = jsonb_set(doc, '{status}', coalesce(doc -> 'status', '{}'::jsonb) || $2::jsonb)
-     WHERE id = $1`,
-    [userId, toDocument(status)],
-  );
-}
-
-/** Counts one more open connection; answers false when the member does not exist. */
-export function addConnection(
+/**
+ * Writes many connection changes in one transaction, so that a storm of sign-ins costs a few
+ * statements and one commit, not a commit per page. The members' rows are locked in id order
+ * first, so that a sign-in and a sign-out of one member, from any process, settle in the order
+ * they happened, and two processes never wait on each other. Answers the members whose record
+ * changed: each one who signed in, and each one whose last connection anywhere closed.
+ */
+export function applyConnectionChanges(
   db: Database,
   instanceId: string,
-  userId: string,
-  lastLogin: UserStatusLast,
-): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    if (!(await lockMember(tx, userId))) return false;
-    await tx.query(
-      `INSERT INTO presence_connections AS p (instance_id, user_id, connections) VALUES ($1, $2, 1)
-       ON CONFLICT (instance_id, user_id) DO UPDATE SET connections = p.connections + 1`,
-      [instanceId, userId],
-    );
-    await mergeStatus(tx, userId, { online: true, lastLogin });
-    return true;
-  });
-}
-
-/** Counts one connection less; answers true when that was the member's last one anywhere. */
-export function removeConnection(
-  db: Database,
-  instanceId: string,
-  userId: string,
-): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    if (!(await lockMember(tx, userId))) return false;
-    const removed = await tx.query(
-      `DELETE FROM presence_connections
-       WHERE instance_id = $1 AND user_id = $2 AND connections <= 1`,
-      [instanceId, userId],
-    );
-    if (removed.rowCount === 0) {
-      await tx.query(
-        `UPDATE presence_connections SET connections = connections - 1
-         WHERE instance_id = $1 AND user_id = $2`,
-        [instanceId, userId],
-      );
+  changes: readonly ConnectionChange[],
+): Promise<string[]> {
+  const byMember = new Map<string, { delta: number; lastLogin?: UserStatusLast }>();
+  for (const { userId, delta, lastLogin } of changes) {
+    const entry = byMember.get(userId) ?? { delta: 0 };
+    entry.delta += delta;
+    if (lastLogin) {
+      cleanModifier('User', { $set: { 'status.online': true, 'status.lastLogin': lastLogin } });
+      entry.lastLogin = lastLogin;
     }
-    const { rows } = await tx.query('SELECT 1 FROM presence_connections WHERE user_id = $1', [
-      userId,
-    ]);
-    if (rows.length > 0) return false;
-    await mergeStatus(tx, userId, { online: false });
-    return true;
+    byMember.set(userId, entry);
+  }
+  const ids = [...byMember.keys()].sort();
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      'SELECT id FROM users WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE',
+      [ids],
+    );
+    if (rows.length === 0) return [];
+    const members = rows.map((row) => ({ id: row.id, ...byMember.get(row.id)! }));
+    const params = [instanceId, members.map((m) => m.id), members.map((m) => m.delta)];
+    const deltas = 'unnest($2::text[], $3::int[]) AS t(user_id, delta)';
+    await tx.query(
+      `INSERT INTO presence_connections AS p (instance_id, user_id, connections)
+       SELECT $1, user_id, delta FROM ${deltas} WHERE delta > 0
+       ON CONFLICT (instance_id, user_id) DO UPDATE SET connections = p.connections + excluded.connections`,
+      params,
+    );
+    await tx.query(
+      `DELETE FROM presence_connections AS p USING ${deltas}
+       WHERE p.instance_id = $1 AND p.user_id = t.user_id AND t.delta < 0
+         AND p.connections + t.delta <= 0`,
+      params,
+    );
+    await tx.query(
+      `UPDATE presence_connections AS p SET connections = p.connections + t.delta FROM ${deltas}
+       WHERE p.instance_id = $1 AND p.user_id = t.user_id AND t.delta < 0`,
+      params,
+    );
+    const status = members.map((m) => ({
+      id: m.id,
+      last_login: m.lastLogin ? JSON.parse(toDocument({ lastLogin: m.lastLogin })) : null,
+    }));
+    const changed = await tx.query<{ id: string }>(
+      `UPDATE users SET doc = jsonb_set(doc, '{status}',
+         coalesce(doc -> 'status', '{}'::jsonb)
+           || jsonb_build_object('online', t.online) || coalesce(t.last_login, '{}'::jsonb))
+       FROM (
+         SELECT c.id, c.last_login,
+                EXISTS (SELECT 1 FROM presence_connections p WHERE p.user_id = c.id) AS online
+         FROM jsonb_to_recordset($1::jsonb) AS c(id text, last_login jsonb)
+       ) AS t
+       WHERE users.id = t.id AND users.id = ANY($2::text[])
+         AND (t.last_login IS NOT NULL OR users.online IS DISTINCT FROM t.online)
+       RETURNING users.id`,
+      [JSON.stringify(status), members.map((m) => m.id)],
+    );
+    return changed.rows.map((row) => row.id);
   });
 }
 

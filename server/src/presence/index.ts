@@ -3,9 +3,10 @@
  * server process, and `status.lastLogin` tells when and from where the member last signed in.
  */
 import { hostname } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { topics, type Caller, type ChangeBus, type ConnectionEvents } from '../core/api.ts';
 import type { Database } from '../db/database.ts';
-import { addConnection, clearInstance, removeConnection } from '../db/presence.ts';
+import { applyConnectionChanges, clearInstance, type ConnectionChange } from '../db/presence.ts';
 import { userTopics } from '../db/users.ts';
 import type { Logger } from '../logger.ts';
 
@@ -24,6 +25,11 @@ export interface PresenceOptions {
    * a database. Defaults to INSTANCE_ID, else the host name.
    */
   instanceId?: string;
+  /**
+   * How long a sign-in or sign-out waits for others to share its write. Sign-ins answer only
+   * once their write is done, so this is what each pays for a storm to cost few commits.
+   */
+  writeWindowMs?: number;
 }
 
 export function createPresence(
@@ -33,24 +39,29 @@ export function createPresence(
   options: PresenceOptions = {},
 ): Presence {
   const instanceId = options.instanceId ?? process.env.INSTANCE_ID ?? hostname();
-  // Events of one member are written in the order they came, so that a sign-out never
-  // overtakes the sign-in it follows.
-  const queues = new Map<string, Promise<void>>();
+  const { writeWindowMs = 0 } = options;
+  // Changes that came while a write was running go out together in the next one, in the order
+  // they came, so that a storm of sign-ins costs one commit per write, not one per page, and a
+  // sign-out never overtakes the sign-in it follows.
+  let pending: ConnectionChange[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  let next: Promise<void> | null = null;
 
-  function enqueue(userId: string, work: () => Promise<boolean>): Promise<void> {
-    const previous = queues.get(userId) ?? Promise.resolve();
-    const next = previous
-      .then(work)
-      .then(
-        (changed) => {
-          if (changed) bus.announce(userTopics(userId));
-        },
-        (error: unknown) => logger.error({ err: error, userId }, 'presence update failed'),
-      )
-      .finally(() => {
-        if (queues.get(userId) === next) queues.delete(userId);
-      });
-    queues.set(userId, next);
+  async function write(): Promise<void> {
+    next = null;
+    const batch = pending;
+    pending = [];
+    try {
+      const changed = await applyConnectionChanges(db, instanceId, batch);
+      if (changed.length > 0) bus.announce([...new Set(changed.flatMap(userTopics))]);
+    } catch (error) {
+      logger.error({ err: error, changes: batch.length }, 'presence update failed');
+    }
+  }
+
+  function enqueue(change: ConnectionChange): Promise<void> {
+    pending.push(change);
+    next ??= writing = writing.then(() => sleep(writeWindowMs)).then(write);
     return next;
   }
 
@@ -64,19 +75,18 @@ export function createPresence(
     onSignIn(caller: Caller) {
       const { userId } = caller;
       if (!userId) return;
-      return enqueue(userId, () =>
-        addConnection(db, instanceId, userId, {
-          data: new Date(),
-          ipAddr: caller.clientAddress,
-          userAgent: caller.userAgent,
-        }),
-      );
+      const lastLogin = {
+        data: new Date(),
+        ipAddr: caller.clientAddress,
+        userAgent: caller.userAgent,
+      };
+      return enqueue({ userId, delta: 1, lastLogin });
     },
     onSignOut(caller) {
-      return enqueue(caller.userId, () => removeConnection(db, instanceId, caller.userId));
+      return enqueue({ userId: caller.userId, delta: -1 });
     },
-    async settled() {
-      await Promise.all([...queues.values()]);
+    settled() {
+      return writing;
     },
   };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestDataServer } from '../core/testing.ts';
-import { addConnection } from '../db/presence.ts';
+import { applyConnectionChanges } from '../db/presence.ts';
 import { findUserById } from '../db/users.ts';
 import { registerAccounts } from '../accounts/methods.ts';
 import {
@@ -88,8 +88,8 @@ describe('presence', () => {
   it('at start sets offline only the members whose connections this process held', async () => {
     const [mine, theirs] = await Promise.all([createTestAccount(bed), createTestAccount(bed)]);
     const lastLogin = { data: new Date(), ipAddr: '10.0.0.1', userAgent: 'test' };
-    await addConnection(bed.db, 'node-b', mine._id, lastLogin);
-    await addConnection(bed.db, 'node-c', theirs._id, lastLogin);
+    await applyConnectionChanges(bed.db, 'node-b', [{ userId: mine._id, delta: 1, lastLogin }]);
+    await applyConnectionChanges(bed.db, 'node-c', [{ userId: theirs._id, delta: 1, lastLogin }]);
 
     const announced: string[] = [];
     const stop = bed.bus.listen((topics) => announced.push(...topics));
@@ -115,5 +115,36 @@ describe('presence', () => {
       ghost._id,
     ]);
     expect(rows).toEqual([]);
+  });
+
+  it('writes a storm of sign-ins in a few commits, counting every page, and settles in order', async () => {
+    const member = await createTestAccount(bed);
+    const caller = (n: number) => ({
+      connectionId: `storm-${n}`,
+      userId: member._id,
+      clientAddress: '10.0.0.9',
+      userAgent: '',
+    });
+    const announced: string[] = [];
+    const stop = bed.bus.listen((topics) => announced.push(...topics));
+    for (let n = 0; n < 30; n++) void presence.onSignIn?.(caller(n));
+    // A sign-out right behind its sign-in: the count drops, the member stays online.
+    void presence.onSignOut?.(caller(0));
+    await presence.settled();
+    stop();
+
+    const { rows } = await bed.db.query<{ connections: number }>(
+      'SELECT connections FROM presence_connections WHERE user_id = $1',
+      [member._id],
+    );
+    expect(rows).toEqual([{ connections: 29 }]);
+    expect((await statusOf(member._id))?.lastLogin?.ipAddr).toBe('10.0.0.9');
+    expect(announced.filter((topic) => topic === `users:${member._id}`).length).toBeLessThanOrEqual(
+      2,
+    );
+
+    for (let n = 1; n < 30; n++) void presence.onSignOut?.(caller(n));
+    await presence.settled();
+    expect((await statusOf(member._id))?.online).toBe(false);
   });
 });
