@@ -5,6 +5,7 @@
 import { chat } from './benchmarks/chat.ts';
 import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
+import { hostileLoad } from './benchmarks/hostileLoad.ts';
 import { memberImport } from './benchmarks/memberImport.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
@@ -22,6 +23,7 @@ const every: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'method round trip', run: methodRoundTrip },
   { name: 'publication fan-out', run: fanOut },
   { name: 'sign-in storm', run: signInStorm },
+  { name: 'hostile load', run: hostileLoad },
   { name: 'memory per connection', run: memoryPerConnection },
   { name: 'client first page', run: clientPage },
   { name: 'wall query', run: wallQuery },

@@ -106,11 +106,23 @@ async function seedMembers({ count }: { count: number }): Promise<SeededMembers>
   return { ids, usernames: rows.map((row) => row.username), tokens };
 }
 
-/** One write to a member's own record, announced the way the member repository does. */
-async function touchMember({ id, next }: { id: string; next: number }): Promise<void> {
+/**
+ * One write to a member's own record, announced the way the member repository does: by default
+ * to a field only the profile page shows, else to `firstName`, which the newest-members strip shows.
+ */
+async function touchMember({
+  id,
+  next,
+  field = 'aboutMe',
+}: {
+  id: string;
+  next: number;
+  field?: 'aboutMe' | 'firstName';
+}): Promise<void> {
+  const path = field === 'firstName' ? '{profile,firstName}' : '{profile,aboutMe}';
   await app.db.query(
-    `UPDATE users SET doc = jsonb_set(doc, '{profile,aboutMe}', to_jsonb($2::text)) WHERE id = $1`,
-    [id, `round ${next}`],
+    `UPDATE users SET doc = jsonb_set(doc, $3, to_jsonb($2::text)) WHERE id = $1`,
+    [id, `round ${next}`, path],
   );
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
@@ -168,6 +180,7 @@ serve(
     bareInsert,
     touchMember,
     connections: () => app.dataServer.connectionCount,
+    rememberedBytes: () => app.dataServer.rememberedBytes,
   },
   async () => {
     try {
