@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from './harness/index.ts';
 
-const FIRST_PAGE_SCRIPT_BUDGET = 150 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 70 * 1024;
 
 interface MemberOptions {
   /** Fill in every field the gate asks for, picture included. */

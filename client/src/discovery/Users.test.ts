@@ -201,7 +201,8 @@ describe('the wall tiles', () => {
     const removeCalls = () =>
       data.connection.call.mock.calls.filter(([name]) => name === 'removeUserByUsername');
     await wrapper.find('#img_m1 .user-minus').trigger('click');
-    expect(Swal.getTitle()?.textContent).toBe('Remove User');
+    // The dialog library loads with the first dialog.
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Remove User'));
     Swal.clickCancel();
     await flushPromises();
     expect(removeCalls()).toHaveLength(0);
