@@ -185,6 +185,21 @@ describe('member record form', () => {
       },
     });
   });
+
+  it('gives whole numbers, flags and dates their own inputs', () => {
+    const fields = byName(formFields('User'));
+    expect(['spamCount', 'createdAt'].map((name) => [name, fields.get(name)?.widget.kind])).toEqual(
+      [
+        ['spamCount', 'number'],
+        ['createdAt', 'date'],
+      ],
+    );
+    const emails = fields.get('emails')?.widget;
+    const item = emails?.kind === 'list' ? emails.item : undefined;
+    expect(item?.kind === 'group' ? item.fields[1]?.widget : undefined).toEqual({
+      kind: 'checkbox',
+    });
+  });
 });
 
 describe('forms drawn before the schema library has loaded', () => {
