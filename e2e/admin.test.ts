@@ -35,6 +35,16 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/** The page as a desk and as a phone show it; the phone shot is left at the desk's width after. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-1280`);
+  const wide = page.viewportSize()!;
+  await page.setViewportSize({ width: 400, height: 800 });
+  await screenshot(page, `${name}-400`);
+  expect(await axeFindings(page), `${name} at 400 px`).toEqual([]);
+  await page.setViewportSize(wide);
+}
+
 describe('admin area in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
@@ -94,6 +104,24 @@ describe('admin area in Chromium', () => {
     await server?.stop();
   });
 
+  it('keeps the admin area out of the first page and loads it only under "/admin"', async () => {
+    const page = await newPage();
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
+    const adminCode = (bodies: string[]) => bodies.some((body) => body.includes(notAdmin));
+    await page.goto(server.url);
+    await page.waitForSelector('#signinform');
+    await page.waitForLoadState('networkidle');
+    const firstPage = await Promise.all(scripts);
+    expect(firstPage.length).toBeGreaterThan(0);
+    expect(adminCode(firstPage)).toBe(false);
+    await page.goto(`${server.url}/admin`);
+    await page.waitForSelector('.admin-refused');
+    expect(adminCode(await Promise.all(scripts))).toBe(true);
+  });
+
   it('shows a member only the not-admin text', async () => {
     const page = await newPage();
     await signIn(page, kim);
@@ -101,7 +129,8 @@ describe('admin area in Chromium', () => {
     await page.waitForSelector('.admin-refused');
     expect(await page.textContent('.admin-area')).toContain(notAdmin);
     expect(await page.$('.admin-sidebar')).toBeNull();
-    await screenshot(page, 'admin-not-admin');
+    expect(await page.$('.admin-header')).toBeNull();
+    await screenshots(page, 'admin-not-admin');
     expect(await axeFindings(page)).toEqual([]);
   });
 
@@ -124,7 +153,7 @@ describe('admin area in Chromium', () => {
       ['Users', '3'],
     ]);
     expect(await admin.textContent('.admin-brand')).toBe('Admin');
-    await screenshot(admin, 'admin-dashboard');
+    await screenshots(admin, 'admin-dashboard');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
@@ -154,31 +183,56 @@ describe('admin area in Chromium', () => {
     expect(await admin.getAttribute('.admin-table tbody a[href^=mailto]', 'href')).toBe(
       `mailto:${sam.email}`,
     );
-    await screenshot(admin, 'admin-users-search');
+    await screenshots(admin, 'admin-users-search');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
-  it('edits a mail template in the rich-text editor; the mail that goes out is cleaned', async () => {
-    await admin.goto(`${server.url}/admin/Emails/new`);
-    await admin.waitForSelector('#admin-Emails-content');
-    await admin.fill('#admin-Emails-subject', 'Reset your password');
-    await admin.fill('#admin-Emails-slug', 'reset-password');
-    await admin.click('#admin-Emails-content');
-    await admin.keyboard.type('Hello {{username}}, follow ');
-    await admin.click('.admin-rich-text-tools button:has-text("Bold")');
-    await admin.keyboard.type('this link');
-    await admin.keyboard.type(': {{link}}');
-    await screenshot(admin, 'admin-email-edit');
-    expect(await axeFindings(admin)).toEqual([]);
-    await admin.click('#admin-Emails-form button[type=submit]');
-    await admin.waitForSelector('.admin-banner-success:has-text("Successfully created")');
-    await admin.waitForURL(/\/admin\/Emails\/[^/]+\/edit$/);
+  it('edits a mail template in the rich-text editor; the server cleans what it stores', async () => {
+    // A second tab of the admin's whose frames pass a hook on the wire: the server must not
+    // rely on the editor, so markup the editor would never write is added to the record sent.
+    const tab = await admin.context().newPage();
+    await tab.routeWebSocket(/\/websocket$/, (page) => {
+      const service = page.connectToServer();
+      service.onMessage((frame) => page.send(frame));
+      page.onMessage((frame) => {
+        const message = JSON.parse(String(frame)) as {
+          msg: string;
+          method?: string;
+          params?: [{ content?: string }, string];
+        };
+        if (message.method === 'adminInsertDoc' && message.params?.[1] === 'Emails') {
+          message.params[0].content +=
+            '<p onclick="steal()">Bye</p><script>steal()</script><img src="x" onerror="steal()">';
+        }
+        service.send(JSON.stringify(message));
+      });
+    });
+    await tab.goto(`${server.url}/admin/Emails/new`);
+    await tab.waitForSelector('#admin-Emails-content');
+    await tab.fill('#admin-Emails-subject', 'Reset your password');
+    await tab.fill('#admin-Emails-slug', 'reset-password');
+    await tab.click('#admin-Emails-content');
+    await tab.keyboard.type('Hello {{username}}, follow ');
+    await tab.click('.admin-rich-text-tools button:has-text("Bold")');
+    await tab.keyboard.type('this link');
+    await tab.keyboard.type(': {{link}}');
+    await screenshots(tab, 'admin-email-edit');
+    expect(await axeFindings(tab)).toEqual([]);
+    await tab.click('#admin-Emails-form button[type=submit]');
+    await tab.waitForSelector('.admin-banner-success:has-text("Successfully created")');
+    await tab.waitForURL(/\/admin\/Emails\/[^/]+\/edit$/);
     const stored = await db().query<{ id: string; content: string }>(
       "SELECT id, content FROM email_templates WHERE slug = 'reset-password'",
     );
     expect(stored.rows[0]!.content).toBe(
-      '<p>Hello {{username}}, follow <strong>this link: {{link}}</strong></p>',
+      '<p>Hello {{username}}, follow <strong>this link: {{link}}</strong></p><p>Bye</p>',
     );
+    // The edit page shows what was stored.
+    await tab.waitForFunction(() =>
+      document.querySelector('#admin-Emails-content')?.textContent?.includes('Bye'),
+    );
+    expect(await tab.innerHTML('#admin-Emails-content')).not.toMatch(/steal|onclick/);
+    await tab.close();
 
     // Markup written into the table past the admin area is cleaned when it is mailed.
     await db().query('UPDATE email_templates SET content = $2 WHERE id = $1', [
@@ -223,7 +277,7 @@ describe('admin area in Chromium', () => {
     const row = admin.locator('.admin-table tbody tr', { hasText: sam.username });
     await row.waitFor();
     expect(await row.textContent()).toContain('kind_kim');
-    await screenshot(admin, 'admin-flags');
+    await screenshots(admin, 'admin-flags');
     expect(await axeFindings(admin)).toEqual([]);
     await row.locator('button:has-text("Ban")').click();
     await admin.waitForSelector(`.admin-banner-success:has-text("Banned ${sam.username}")`);
@@ -239,7 +293,7 @@ describe('admin area in Chromium', () => {
     await admin.goto(`${server.url}/admin/Bans`);
     await admin.waitForSelector('.admin-table tbody tr:has-text("Active")');
     expect(await admin.textContent('.admin-table tbody')).toContain(sam.username);
-    await screenshot(admin, 'admin-bans');
+    await screenshots(admin, 'admin-bans');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
@@ -262,7 +316,7 @@ describe('admin area in Chromium', () => {
     await admin.waitForSelector('.admin-csv-report');
     expect(await admin.textContent('#csv-report-title')).toBe('Imported: 2');
     expect(await admin.textContent('.admin-csv-refused')).toMatch(/Row 3, gender: .*allowed/);
-    await screenshot(admin, 'admin-import');
+    await screenshots(admin, 'admin-import');
     expect(await axeFindings(admin)).toEqual([]);
     const imported = await db().query<{ username: string }>(
       "SELECT doc ->> 'username' AS username FROM users WHERE username_lower LIKE 'csv_%' ORDER BY 1",
