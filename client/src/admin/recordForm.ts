@@ -59,8 +59,9 @@ export function formInputs(fields: readonly FormField[], record: unknown = {}): 
         break;
       }
       case 'map':
+        // The map edits the point's coordinate pair, the field that carries the widget.
         out.push({
-          path: `${field.name}.coordinates`,
+          path: field.name,
           label: `${field.label} (longitude, latitude)`,
           kind: 'text',
           pair: true,
