@@ -207,7 +207,15 @@ describe('admin area in Chromium', () => {
         service.send(JSON.stringify(message));
       });
     });
-    await tab.goto(`${server.url}/admin/Emails/new`);
+    // No template yet: the empty table offers to add one.
+    await tab.goto(`${server.url}/admin/Emails`);
+    await tab.waitForSelector('.admin-empty');
+    expect(await tab.textContent('.admin-empty p')).toBe(
+      'There are no visible items in this collection.',
+    );
+    expect(await axeFindings(tab)).toEqual([]);
+    await tab.click('.admin-empty a:has-text("Add one")');
+    await tab.waitForURL(/\/admin\/Emails\/new$/);
     await tab.waitForSelector('#admin-Emails-content');
     await tab.fill('#admin-Emails-subject', 'Reset your password');
     await tab.fill('#admin-Emails-slug', 'reset-password');
