@@ -262,19 +262,24 @@ describe('admin area in Chromium', () => {
     expect(mail).not.toMatch(/steal|onclick|<script/);
   });
 
-  it('removes a spam message after the confirm dialog', async () => {
-    await admin.goto(`${server.url}/admin/Messages`);
-    await admin.waitForSelector('.admin-table tbody tr');
-    await admin.fill('#admin-search-Messages', 'pills');
-    await admin.press('#admin-search-Messages', 'Enter');
+  it('reads the chat of a flagged member and removes its spam message after the confirm dialog', async () => {
+    await admin.goto(`${server.url}/admin/Flags`);
+    await admin.click(`a:has-text("Chats of ${sam.username}")`);
+    await admin.waitForURL(/\/admin\/Chats\?search=/);
+    await admin.click('a[aria-label="Edit chat-e2e"]');
+    await admin.waitForURL(/\/admin\/Chats\/chat-e2e\/edit$/);
+    await admin.click('a:has-text("Messages of this chat")');
     await admin.waitForFunction(() =>
       document.querySelector('.admin-table tbody')?.textContent?.includes('Buy cheap pills'),
     );
+    expect(await admin.$$eval('.admin-table tbody tr', (rows) => rows.length)).toBe(1);
+    await screenshots(admin, 'admin-chat-messages');
+    expect(await axeFindings(admin)).toEqual([]);
     await admin.click(`button[aria-label="Delete ${messageId}"]`);
     await admin.waitForSelector('.swal2-popup .swal2-title:has-text("Confirm delete")');
     await admin.click('.swal2-confirm');
     await admin.waitForSelector('.admin-banner-success:has-text("Successfully removed")');
-    await admin.waitForSelector('.admin-empty, .admin-table tbody tr:has-text("No matching")');
+    await admin.waitForSelector('.admin-table tbody tr:has-text("No matching")');
     expect((await db().query('SELECT id FROM messages')).rows).toEqual([]);
   });
 
