@@ -310,6 +310,37 @@ describe('admin area in Chromium', () => {
     expect(await axeFindings(admin)).toEqual([]);
   });
 
+  it('creates an account, showing a refused form in the failure banner, and opens Your profile', async () => {
+    await admin.goto(`${server.url}/admin/Users/new`);
+    await admin.fill('#admin-new-user-email', 'made.by.boss@example.test');
+    await admin.check('#admin-new-user-set');
+    await admin.fill('#admin-new-user-password', 'short');
+    await admin.click('#admin-new-user button[type=submit]');
+    await admin.waitForSelector('.admin-banner-failure:has-text("Password")');
+    await screenshots(admin, 'admin-user-new');
+    expect(await axeFindings(admin)).toEqual([]);
+    await admin.fill('#admin-new-user-password', 'Made1234');
+    await admin.click('#admin-new-user button[type=submit]');
+    await admin.waitForSelector('.admin-banner-success:has-text("Created user")');
+    await admin.waitForSelector('#admin-user-form');
+    const made = await db().query(
+      "SELECT id FROM users WHERE doc #>> '{emails,0,address}' = 'made.by.boss@example.test'",
+    );
+    expect(admin.url()).toContain(`/admin/Users/${(made.rows[0] as { id: string }).id}/edit`);
+
+    await admin.click('.admin-menu-button');
+    await admin.click('#admin-menu-list a:has-text("Your profile")');
+    await admin.waitForURL(new RegExp(`/admin/Users/${await idOf(boss.username)}/edit$`));
+    await admin.waitForFunction(
+      (name) =>
+        (document.querySelector('#admin-user-username') as HTMLInputElement | null)?.value === name,
+      boss.username,
+    );
+    expect(await admin.getAttribute('#admin-roles-title + button', 'aria-pressed')).toBe('true');
+    await screenshots(admin, 'admin-user-edit');
+    expect(await axeFindings(admin)).toEqual([]);
+  });
+
   it('imports a member file and names the refused row and field', async () => {
     await admin.goto(`${server.url}/admin/import`);
     await admin.waitForSelector('#uploadCSV');
