@@ -308,6 +308,16 @@ describe('admin area in Chromium', () => {
     expect(await admin.textContent('.admin-table tbody')).toContain(sam.username);
     await screenshots(admin, 'admin-bans');
     expect(await axeFindings(admin)).toEqual([]);
+
+    // Lifted, the ban stays listed as past and the member signs in again.
+    await admin.click('.admin-table tbody tr:has-text("Active") button:has-text("Lift ban")');
+    await admin.waitForSelector('.admin-banner-success:has-text("Ban lifted")');
+    await admin.waitForSelector(
+      `.admin-table tbody tr:has-text("${sam.username}"):has-text("Past")`,
+    );
+    await closeAlerts(samPage);
+    await submitSignInForm(samPage, sam.username, sam.password);
+    await samPage.waitForSelector('#signinform', { state: 'detached' });
   });
 
   it('creates an account, showing a refused form in the failure banner, and opens Your profile', async () => {
