@@ -351,6 +351,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(ids).toEqual(['img_boost_buyer', 'img_lapsed_booster']);
     expect(await wall.locator('#img_boost_buyer .corner-mark .icon-flash').count()).toBe(1);
     expect(await wall.locator('#img_lapsed_booster .corner-mark .icon-flash').count()).toBe(0);
+    await screenshot(wall, 'boost-wall');
 
     await wall.click('#boost-promotion');
     await wall.waitForSelector('#myModal #boost-form');
