@@ -347,6 +347,8 @@ describe('admin area in Chromium', () => {
       boss.username,
     );
     expect(await admin.getAttribute('#admin-roles-title + button', 'aria-pressed')).toBe('true');
+    // The banner of the account made before belongs to that page only.
+    expect(await admin.$('.admin-banner-success')).toBeNull();
     await screenshots(admin, 'admin-user-edit');
     expect(await axeFindings(admin)).toEqual([]);
   });
