@@ -3,8 +3,8 @@
  * chunk when first drawn, which keeps the first page light. The frame's header and footer and
  * the sign-in screen are the exception: every first visit draws them, and a chunk of their own
  * would only start loading once the application script has run, drawing the sign-in form a
- * round of module loading later. A name that is not here yet draws an empty element that
- * carries the name.
+ * round of module loading later. Every name a route or region draws is here; an unknown name
+ * would draw an empty element that carries the name.
  */
 import type { Component } from 'vue';
 import Signin from '../accounts/Signin.vue';
