@@ -142,6 +142,25 @@ describe('the wall load step', () => {
     expect(ids.filter((id) => id !== 'ad')).toHaveLength(40);
   });
 
+  it('keeps tiles as first drawn: a later page that lists a member anew changes nothing of it', async () => {
+    const matches = wallOf(40);
+    const { wrapper, fetches, readCount } = await showWall(matches, 40);
+    const firstTile = wrapper.find('#img_m1').element;
+    matches[0] = {
+      ...matches[0]!,
+      status: { online: false },
+      profile: { ...matches[0]!.profile, boost: 0 },
+    };
+    await readCount();
+    await wrapper.find('#showMoreResults .load-more').trigger('click');
+    await flushPromises();
+    expect(fetches()).toEqual([30, 60]);
+    expect(wrapper.find('#img_m1').element).toBe(firstTile);
+    expect(wrapper.find('#img_m1').classes()).toContain('online');
+    expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
+    expect(tileIds(wrapper).filter((id) => id !== 'ad')).toHaveLength(40);
+  });
+
   it('leaving the wall stops the counter polling and the scroll watch', async () => {
     const { wrapper, fetches } = await showWall(wallOf(31), 31);
     expect(vi.getTimerCount()).toBe(1);
