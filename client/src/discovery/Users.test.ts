@@ -161,6 +161,19 @@ describe('the wall load step', () => {
     expect(tileIds(wrapper).filter((id) => id !== 'ad')).toHaveLength(40);
   });
 
+  it('a total of 0 is never written: polling goes on and the wall says there are no more', async () => {
+    const { wrapper, data, readCount } = await showWall([], 0);
+    await readCount();
+    vi.advanceTimersByTime(5000);
+    expect(data.session.get('wall-count')).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(wrapper.find('.no-more-results').exists()).toBe(true);
+    data.store.changed('counts', 'wall-count', { count: 3 });
+    vi.advanceTimersByTime(500);
+    expect(data.session.get('wall-count')).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaving the wall stops the counter polling and the scroll watch', async () => {
     const { wrapper, fetches } = await showWall(wallOf(31), 31);
     expect(vi.getTimerCount()).toBe(1);
