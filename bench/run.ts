@@ -5,6 +5,7 @@
 import { chat } from './benchmarks/chat.ts';
 import { clientPage } from './benchmarks/clientPage.ts';
 import { fanOut } from './benchmarks/fanOut.ts';
+import { memberImport } from './benchmarks/memberImport.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
 import { wallQuery } from './benchmarks/wallQuery.ts';
@@ -22,6 +23,7 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'client first page', run: clientPage },
   { name: 'wall query', run: wallQuery },
   { name: 'chat', run: chat },
+  { name: 'member import', run: memberImport },
 ];
 
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));

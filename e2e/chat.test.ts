@@ -18,8 +18,11 @@ import {
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 400, height: 800 };
-// Many members sign up and in from one address in these tests.
-const roomyLimits = { accounts: { loginAttemptsPerWindow: 1000 } };
+// Many members sign up and in from one address in these tests, and some chats are seeded fast.
+const roomyLimits = {
+  accounts: { loginAttemptsPerWindow: 1000 },
+  chat: { spam: { burstMessages: 1000 } },
+};
 
 interface MemberPage {
   context: BrowserContext;
@@ -62,9 +65,18 @@ const entryOf = (page: Page, name: string) => page.locator(`#usersList ${entrySe
 const itemOf = (page: Page, name: string) =>
   page.locator('#usersList .in-bar', { has: page.locator(entrySelector(name)) });
 
+/**
+ * Sends as a member does: the next text is typed once this one has left the box (emptied, or
+ * replaced by the awaiting-approval note after a request's first message).
+ */
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('.chat-window .chat-text-area', text);
   await page.press('.chat-window .chat-text-area', 'Enter');
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLTextAreaElement>('.chat-window .chat-text-area')?.value ?? '') ===
+      '',
+  );
 }
 
 /** The texts of the messages in the window, each with its side. */
@@ -380,6 +392,50 @@ describe('chat in a browser', () => {
     expect(stored).toHaveLength(1);
     expect(await windowMessages(page)).toEqual(['own: Sent through a drop']);
     await data.close();
+  });
+
+  it('pages back through a long chat with "Previous Messages", older ones fetched as asked', async () => {
+    const pia = await completeMember(server, 'piaflor', { gender: 'F', seeking: 'M' });
+    const quin = await completeMember(
+      server,
+      'quentin',
+      { gender: 'M', seeking: 'F' },
+      'male2.jpg',
+    );
+    const quinData = await signedInData(server, quin);
+    const piaData = await signedInData(server, pia);
+    const chatId = await quinData.call<string>('startChat', 'piaflor');
+    await piaData.call('acceptChat', chatId);
+    await quinData.call('openChat', chatId);
+    await piaData.call('openChat', chatId);
+    for (let i = 1; i <= 25; i += 1) {
+      await (i % 2 ? quinData : piaData).call('newMessage', `line ${i}`);
+    }
+    await piaData.call('endChats');
+    await Promise.all([quinData.close(), piaData.close()]);
+
+    const { page } = await open(pia);
+    await framed(page, `${server.url}/`);
+    await entryOf(page, 'Quentin').click();
+    const count = () => page.locator('.chat-window .message').count();
+    await page.waitForSelector('.chat-window .message');
+    expect(await count()).toBe(10);
+    expect(await page.textContent('.chat-window .message .bubble')).toBe('line 16');
+    for (const shown of [20, 25]) {
+      await page.click('.chat-window .show-more');
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.chat-window .message').length === n,
+        shown,
+      );
+    }
+    expect(await page.textContent('.chat-window .message .bubble')).toBe('line 1');
+    expect(await page.locator('.chat-window .show-more').count()).toBe(0);
+    // Closing brings the window back to the newest ten.
+    await page.click('.chat-window .close');
+    await entryOf(page, 'Quentin').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.chat-window .message').length === 10,
+    );
   });
 
   it('bans a member who keeps sending spam: the alerts, "/banned", then a refused sign-in', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
 import {
   addPicture,
+  completeProfileFields,
   connectData,
   launchBrowser,
   screenshot,
@@ -13,17 +14,6 @@ import {
 } from './harness/index.ts';
 
 const FIRST_PAGE_SCRIPT_BUDGET = 150 * 1024;
-
-/** Everything `profileComplete` asks for, so that the gate lets the member through. */
-const completeProfile = {
-  'profile.firstName': 'Annabel',
-  'profile.gender': 'F',
-  'profile.seeking': 'M',
-  'profile.dob': new Date(Date.UTC(1990, 4, 3)),
-  'profile.aboutMe': 'Walks by the sea.',
-  'profile.ageRange': { lower: 25, upper: 40 },
-  'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
-};
 
 interface MemberOptions {
   /** Fill in every field the gate asks for, picture included. */
@@ -46,7 +36,7 @@ async function signedInMember(
     const login = await client.call<LoginResult>('login', { user: { username }, password });
     token = login.token;
     if (complete) {
-      await client.call('users.update', { _id: login.id }, { $set: completeProfile });
+      await client.call('users.update', { _id: login.id }, { $set: completeProfileFields });
       await addPicture(server, client, token, 'female1.jpg');
     }
   } finally {

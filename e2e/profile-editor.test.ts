@@ -1,10 +1,12 @@
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alertsShown,
   artifactsDir,
   closeAlert,
+  connectData,
   launchBrowser,
   nextAlert,
   outboxLink,
@@ -38,6 +40,24 @@ describe('profile editor in Chromium', () => {
       () => document.activeElement?.matches('#editprofile button[type=submit]') === true,
     );
     return shown;
+  }
+
+  /** The member's point as the Backend service stores it, read over a data connection of its own. */
+  async function storedPoint(): Promise<unknown> {
+    const client = await connectData(server);
+    try {
+      const { id } = await client.call<{ id: string }>('login', {
+        user: { username: member.username },
+        password: member.password,
+      });
+      await client.subscribe('current-user');
+      const profile = client.records('users').get(id)?.profile as {
+        loc?: { coordinates?: unknown };
+      };
+      return profile?.loc?.coordinates;
+    } finally {
+      await client.close();
+    }
   }
 
   async function register(): Promise<void> {
@@ -103,7 +123,7 @@ describe('profile editor in Chromium', () => {
       'Add an Image (6 left)',
     );
     expect(await page.getAttribute('.place-search-input', 'placeholder')).toBe(
-      'Place search is not configured',
+      'Search for your town',
     );
   });
 
@@ -163,6 +183,46 @@ describe('profile editor in Chromium', () => {
       'Please complete your profile before continuing.<br>Incomplete fields: Images',
     );
     expect(await page.isDisabled('#editprofile [name="profile.gender"]')).toBe(true);
+  });
+
+  it('finds a town by name without any outside service, and saves its point', async () => {
+    const search = page.getByLabel('Search for your town');
+    await search.fill('Hobrt');
+    const result = page.locator('.place-search-result').first();
+    await result.waitFor();
+    expect(await result.textContent()).toContain('Hobart, Australia');
+    expect(await page.textContent('.place-attribution')).toContain('GeoNames');
+    // The country outlines stand in for map tiles.
+    expect(
+      await page
+        .locator(
+          '#completeProfile .location-map path.leaflet-interactive, #completeProfile .location-map svg path',
+        )
+        .count(),
+    ).toBeGreaterThan(50);
+    const { violations } = await new AxeBuilder({ page }).include('.map-location-input').analyze();
+    expect(
+      violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
+    await screenshot(page, 'profile-editor-town-found');
+    await result.focus();
+    await page.keyboard.press('Enter');
+    expect(await search.inputValue()).toBe('Hobart, Australia');
+    expect(await save()).toContain('Incomplete fields: Images');
+
+    const [lng, lat] = (await storedPoint()) as number[];
+    expect(lng).toBeCloseTo(147.33, 1);
+    expect(lat).toBeCloseTo(-42.88, 1);
+
+    await page.click('button.use-my-location');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('button.use-my-location')?.textContent?.trim() === 'Use my location',
+    );
+    expect(await save()).toContain('Incomplete fields: Images');
+    expect(await storedPoint()).toEqual([SYDNEY.longitude, SYDNEY.latitude]);
   });
 
   it('uploads three pictures through the picker, and the add tile counts down', async () => {

@@ -95,11 +95,11 @@ function figures(label: string, t: Timings, targets: boolean): Figure[] {
   ];
 }
 
-async function onPostgres(url: string, members: number): Promise<Timings> {
-  const db = postgresDatabase(createPool(url, silent));
+/** Fills a fresh database with `members` and measures on it; closes it either way. */
+async function seedAndMeasure(db: Database, members: number, engine: string): Promise<Timings> {
   try {
     await migrate(db, silent);
-    step(`seeding ${members} members on PostgreSQL`);
+    step(`seeding ${members} members on ${engine}`);
     await seedWallMembers(db, members);
     step('measuring');
     return await measure(db, members);
@@ -108,18 +108,15 @@ async function onPostgres(url: string, members: number): Promise<Timings> {
   }
 }
 
-async function onPglite(members: number): Promise<Timings> {
-  const db = pgliteDatabase(await PGlite.create({ extensions: pgliteExtensions }));
-  try {
-    await migrate(db, silent);
-    step(`seeding ${members} members on PGlite`);
-    await seedWallMembers(db, members);
-    step('measuring');
-    return await measure(db, members);
-  } finally {
-    await db.close();
-  }
-}
+const onPostgres = (url: string, members: number) =>
+  seedAndMeasure(postgresDatabase(createPool(url, silent)), members, 'PostgreSQL');
+
+const onPglite = async (members: number) =>
+  seedAndMeasure(
+    pgliteDatabase(await PGlite.create({ extensions: pgliteExtensions })),
+    members,
+    'PGlite',
+  );
 
 export async function wallQuery(): Promise<Figure[]> {
   const out: Figure[] = [];

@@ -93,14 +93,23 @@ export async function startPostgres(): Promise<PostgresCluster | null> {
     'start',
   ]);
   const serverUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+  // A run stopped by its time limit exits at once; the cluster must not outlive it.
+  process.once('exit', stopNow);
   return {
     database: onServer(serverUrl),
     async stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
+      process.removeListener('exit', stopNow);
+      stopNow();
     },
   };
 }

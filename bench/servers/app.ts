@@ -131,12 +131,31 @@ async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: 
   return rowCount;
 }
 
+/** A member holding the role "admin", with a resume token to sign in with. */
+async function seedAdmin(): Promise<{ token: string }> {
+  const { ids, tokens } = await seedMembers({ count: 1 });
+  await app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{roles}', '["admin"]') WHERE id = $1`,
+    [ids[0]],
+  );
+  return { token: tokens[0]! };
+}
+
+/** The floor of the member import: one plain insert of as many members, timed in here. */
+async function bareInsert({ count }: { count: number }): Promise<number> {
+  const started = performance.now();
+  await seedMembers({ count });
+  return performance.now() - started;
+}
+
 serve(
   `ws://127.0.0.1:${port}/websocket`,
   {
     seedMembers,
     seedChats,
     seedMessages,
+    seedAdmin,
+    bareInsert,
     touchMember,
     connections: () => app.dataServer.connectionCount,
   },

@@ -4,6 +4,18 @@
  * through the same names, so a renamed method or field fails the type check on both sides.
  */
 import { z } from 'zod';
+import {
+  adminCollectionKey,
+  adminListRequest,
+  adminNewUserRecord,
+  adminPageRequest,
+  adminTableKey,
+  roleName,
+  type AdminBan,
+  type AdminFlaggedMember,
+  type AdminListPage,
+  type CsvReport,
+} from './admin.ts';
 import type { WallUser } from './collections.ts';
 
 const id = z.string().min(1).max(64);
@@ -141,9 +153,25 @@ export const methods = {
     ]),
   ),
   chargeCustomerId: method<boolean>()(z.tuple([z.strictObject({ boostNum: z.string().max(20) })])),
-  // admin
-  importUsers: method<true>()(z.tuple([csvRows])),
-  updateUsers: method<true>()(z.tuple([csvRows])),
+  // admin area: every one of these is refused to anyone without the role "admin"
+  adminCheckAdmin: method<true>()(z.tuple([])),
+  adminInsertDoc: method<string>()(
+    z.tuple([z.record(z.string().max(100), z.unknown()), adminCollectionKey]),
+  ),
+  adminUpdateDoc: method<true>()(z.tuple([userModifier, adminCollectionKey, id])),
+  adminRemoveDoc: method<true>()(z.tuple([adminTableKey, id])),
+  adminNewUser: method<string>()(z.tuple([adminNewUserRecord])),
+  adminUpdateUser: method<true>()(z.tuple([userModifier, id])),
+  adminAddUserToRole: method<true>()(z.tuple([id, roleName])),
+  adminRemoveUserToRole: method<true>()(z.tuple([id, roleName])),
+  adminSendResetPasswordEmail: method<true>()(z.tuple([z.strictObject({ _id: id })])),
+  adminChangePassword: method<true>()(z.tuple([z.strictObject({ _id: id, password: shortText })])),
+  adminFlags: method<AdminListPage<AdminFlaggedMember>>()(z.tuple([adminListRequest])),
+  adminBans: method<AdminListPage<AdminBan>>()(z.tuple([adminListRequest])),
+  adminBanUser: method<true>()(z.tuple([id])),
+  adminLiftBan: method<true>()(z.tuple([id])),
+  importUsers: method<CsvReport>()(z.tuple([csvRows])),
+  updateUsers: method<CsvReport>()(z.tuple([csvRows])),
   // mail service notices arrive over HTTP only
   validateBounceMessage: method<null>()(z.tuple([z.unknown()]), true),
 } satisfies Record<string, MethodEntry>;
@@ -169,6 +197,12 @@ export const publications = {
   images: publication(z.tuple([])),
   'single-user': publication(z.tuple([shortText])),
   boost: publication(z.tuple([])),
+  // admin area
+  adminUser: publication(z.tuple([])),
+  adminUsers: publication(z.tuple([adminPageRequest])),
+  adminCollectionsCount: publication(z.tuple([])),
+  adminCollectionDoc: publication(z.tuple([adminTableKey, id])),
+  adminCollectionPage: publication(z.tuple([adminCollectionKey, adminPageRequest])),
   'count-wall-users': publication(
     z.tuple([
       z.strictObject({

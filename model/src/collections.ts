@@ -12,6 +12,8 @@ export const Collections = {
   roles: 'roles',
   viewedChat: 'ViewedChat',
   counts: 'counts',
+  adminRows: 'adminRows',
+  adminCollectionsCount: 'adminCollectionsCount',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -18,6 +18,7 @@ import { registerProfileUpdate } from './accounts/profileUpdate.ts';
 import { registerAccountPublications } from './accounts/publications.ts';
 import { registerRemoveAccount } from './accounts/removeAccount.ts';
 import { createGateway, finishOwedPurchases, registerBoost } from './boost/index.ts';
+import { registerAdmin } from './admin/index.ts';
 import { registerChat } from './chat/index.ts';
 import type { ChangeBus } from './core/api.ts';
 import { createLocalBus, createPostgresBus } from './core/bus.ts';
@@ -35,6 +36,7 @@ import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { registerInfo } from './info/index.ts';
 import { createPictureCodec } from './images/pictureCodec.ts';
+import { registerPlaceSearch } from './places/placesRoute.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
@@ -145,6 +147,10 @@ export async function createApp(
       files: createFileStore(settings.dataDir),
       signOutMember: (userId) => dataServer.signOutMember(userId),
     });
+    registerAdmin(dataServer.registry, {
+      ...accountDeps,
+      files: createFileStore(settings.dataDir),
+    });
 
     const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
@@ -168,6 +174,7 @@ export async function createApp(
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
     const files = createFileStore(settings.dataDir);
+    registerPlaceSearch(fastify);
     await registerImages(dataServer.registry, fastify, {
       db,
       bus,

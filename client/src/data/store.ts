@@ -6,6 +6,7 @@
 import { shallowReactive } from 'vue';
 import { Collections, sameValue, valueAtPath } from '@tandry/model';
 import type {
+  AdminRow,
   BannedUserRecord,
   BoostRecord,
   ChatRecord,
@@ -34,6 +35,8 @@ export interface CollectionRecords {
   [Collections.roles]: RoleRecord;
   [Collections.viewedChat]: ViewedChatRecord;
   [Collections.counts]: CounterRecord;
+  [Collections.adminRows]: AdminRow;
+  [Collections.adminCollectionsCount]: CounterRecord;
 }
 
 export interface StoredRecord {

@@ -11,7 +11,7 @@ import { CHATS_PAGE, MESSAGE_PAGE } from '../chat/chatLists.ts';
 import { createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
 import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
 import { installDisplayValues, isPhoneApp } from './display/index.ts';
-import AppLayout from './layout/AppLayout.vue';
+import RootLayout from './layout/RootLayout.vue';
 import { routeFrameKey } from './router/context.ts';
 import { createRouteFrame } from './router/routeFrame.ts';
 import { createAppRouter } from './router/routes.ts';
@@ -88,7 +88,7 @@ function start(root: HTMLElement): void {
       ),
   });
 
-  const app = createApp(AppLayout);
+  const app = createApp(RootLayout);
   app.provide(dataLayerKey, dataLayer);
   app.provide(runtimeConfigKey, config);
   app.provide(routeFrameKey, frame);

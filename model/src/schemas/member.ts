@@ -2,17 +2,17 @@ import SimpleSchema from 'simpl-schema';
 import { emailPattern } from '../emailPattern.ts';
 import { defineSchema } from './defineSchema.ts';
 import { usernamePattern } from './patterns.ts';
-import { UserProfile } from './profile.ts';
+import { TEXT_MAX, UserProfile } from './profile.ts';
 
 export const ChatStateSchema = defineSchema({
-  id: { type: String },
+  id: { type: String, max: TEXT_MAX.id },
   active: { type: Boolean },
 });
 
 export const UserStatusLast = defineSchema({
   data: { type: Date, optional: true },
-  ipAddr: { type: String, optional: true },
-  userAgent: { type: String, optional: true },
+  ipAddr: { type: String, optional: true, max: TEXT_MAX.placeName },
+  userAgent: { type: String, optional: true, max: TEXT_MAX.address },
 });
 
 export const UserStatus = defineSchema({
@@ -34,12 +34,13 @@ export const User = defineSchema({
   'emails.$.address': {
     type: String,
     label: 'E-mail address',
+    max: 254,
     regEx: emailPattern,
     messages: { regEx: 'E-mail address must be a valid e-mail address' },
   },
   'emails.$.verified': { type: Boolean },
   createdAt: { type: Date },
-  activeChat: { type: String, optional: true },
+  activeChat: { type: String, optional: true, max: TEXT_MAX.id },
   chats: { type: Array, optional: true },
   'chats.$': { type: ChatStateSchema },
   profile: { type: UserProfile, optional: true },

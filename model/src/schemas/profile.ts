@@ -4,6 +4,30 @@ import { defineSchema } from './defineSchema.ts';
 import type { FieldCheck } from './fieldDefinition.ts';
 
 export const AGE_RANGE = { min: 18, max: 99 } as const;
+
+/**
+ * Longest texts a member may store: every text reaches other members' screens, so none is
+ * unbounded. Forms and the server read the same numbers.
+ */
+export const TEXT_MAX = {
+  name: 50,
+  aboutMe: 2_000,
+  address: 2_048,
+  id: 100,
+  placeName: 200,
+} as const;
+
+/** The youngest age asked for may not be above the oldest. */
+const agesInOrder: FieldCheck = function () {
+  const lower = this.field('profile.ageRange.lower');
+  const upper = this.field('profile.ageRange.upper');
+  const pair = (this.value ?? {}) as { lower?: unknown; upper?: unknown };
+  const low = typeof pair.lower === 'number' ? pair.lower : lower.value;
+  const high = typeof pair.upper === 'number' ? pair.upper : upper.value;
+  return typeof low === 'number' && typeof high === 'number' && low > high
+    ? 'agesOutOfOrder'
+    : undefined;
+};
 export const DISTANCE_KM = { min: 5, max: 100, step: 5 } as const;
 
 /** [longitude, latitude], each within its range (ends included). */
@@ -35,7 +59,7 @@ export const LocationSchema = defineSchema({
     form: { widget: { kind: 'map', zoom: 8, placeSearch: true, locateDevice: true } },
   },
   'coordinates.$': { type: Number, label: 'LOCATION' },
-  name: { type: String, optional: true, form: { hidden: true } },
+  name: { type: String, optional: true, max: TEXT_MAX.placeName, form: { hidden: true } },
 });
 
 export const AgeRangeSchema = defineSchema({
@@ -59,9 +83,20 @@ const hidden = { hidden: true } as const;
 const genders = ['M', 'F'] as const;
 
 export const UserProfile = defineSchema({
-  wpId: { type: String, optional: true, form: hidden },
-  firstName: { type: String, label: 'NAME', optional: true, form: { placeholder: 'NAME' } },
-  lastName: { type: String, optional: true, form: { hidden: true, fixedValue: '' } },
+  wpId: { type: String, optional: true, max: TEXT_MAX.id, form: hidden },
+  firstName: {
+    type: String,
+    label: 'NAME',
+    optional: true,
+    max: TEXT_MAX.name,
+    form: { placeholder: 'NAME' },
+  },
+  lastName: {
+    type: String,
+    optional: true,
+    max: TEXT_MAX.name,
+    form: { hidden: true, fixedValue: '' },
+  },
   gender: {
     type: String,
     label: 'GENDER',
@@ -92,6 +127,8 @@ export const UserProfile = defineSchema({
     type: AgeRangeSchema,
     label: 'AGES',
     optional: true,
+    custom: agesInOrder,
+    messages: { agesOutOfOrder: 'AGES: the youngest age is above the oldest' },
     form: {
       widget: {
         kind: 'range',
@@ -130,6 +167,7 @@ export const UserProfile = defineSchema({
     type: String,
     label: 'ABOUT ME',
     optional: true,
+    max: TEXT_MAX.aboutMe,
     form: { placeholder: 'ABOUT ME', widget: { kind: 'textarea', rows: 6 } },
   },
   privacy: {
@@ -143,27 +181,29 @@ export const UserProfile = defineSchema({
     optional: true,
     defaultValue: true,
   },
-  facebookPic: { type: String, optional: true, form: hidden },
+  facebookPic: { type: String, optional: true, max: TEXT_MAX.address, form: hidden },
   profilePic: {
     type: String,
     label: 'Profile Picture (If using facebook your photo can be overridden)',
     optional: true,
+    max: TEXT_MAX.address,
     form: hidden,
   },
   planLevel: {
     type: String,
     optional: true,
+    max: TEXT_MAX.name,
     defaultValue: 'free',
     form: { hidden: true, fixedValue: 'free' },
   },
   favorites: { type: Array, optional: true, form: hidden },
-  'favorites.$': { type: String },
+  'favorites.$': { type: String, max: TEXT_MAX.id },
   removedUsers: { type: Array, optional: true, form: hidden },
-  'removedUsers.$': { type: String },
-  stripeId: { type: String, optional: true, defaultValue: '', form: hidden },
+  'removedUsers.$': { type: String, max: TEXT_MAX.id },
+  stripeId: { type: String, optional: true, max: TEXT_MAX.id, defaultValue: '', form: hidden },
   rememberCard: { type: Boolean, optional: true, defaultValue: false, form: hidden },
   boost: { type: SimpleSchema.Integer, optional: true, defaultValue: 0, form: hidden },
-  shortCard: { type: String, optional: true, form: hidden },
+  shortCard: { type: String, optional: true, max: TEXT_MAX.name, form: hidden },
   hasImage: { type: Boolean, optional: true, defaultValue: false, form: hidden },
   active: { type: Boolean, optional: true, defaultValue: true, form: hidden },
 });

@@ -1,4 +1,5 @@
-import type SimpleSchema from 'simpl-schema';
+import SimpleSchema from 'simpl-schema';
+import { genericKey, locateField } from './fieldDefinition.ts';
 import { Schema, type SchemaName, type SchemaRecords } from './registry.ts';
 
 /** One refused field; `type` is the error key ("minString", "passwordMissmatch", ...). */
@@ -28,6 +29,45 @@ function refused<T>(name: string, type: string, message: string): Validation<T> 
   return { ok: false, errors: [{ name, type, message }] };
 }
 
+const scalarTypes = new Set<unknown>([String, Number, Boolean, Date, SimpleSchema.Integer]);
+
+/**
+ * The first field that holds a list or an object where the schema wants a text, number, flag
+ * or date. Cleaning would drop what is inside such a value without a word, and the write would
+ * answer success while storing nothing of it.
+ */
+function wrongShape(schema: SimpleSchema, value: unknown, prefix: string): FieldError | undefined {
+  if (!isPlainObject(value)) return undefined;
+  for (const [name, item] of Object.entries(value)) {
+    const key = prefix ? `${prefix}.${name}` : name;
+    const { definition } = locateField(schema, genericKey(key));
+    if (
+      definition &&
+      scalarTypes.has(definition.type) &&
+      item !== null &&
+      typeof item === 'object'
+    ) {
+      if (!(item instanceof Date)) {
+        return {
+          name: key,
+          type: 'expectedType',
+          message: `${definition.label ?? key} must be a ${typeName(definition.type)}`,
+        };
+      }
+    }
+    const deeper = wrongShape(schema, item, key);
+    if (deeper) return deeper;
+  }
+  return undefined;
+}
+
+function typeName(type: unknown): string {
+  if (type === String) return 'text';
+  if (type === Boolean) return 'yes or no';
+  if (type === Date) return 'date';
+  return 'number';
+}
+
 function check<T>(schema: SimpleSchema, value: T, modifier: boolean): Validation<T> {
   const context = schema.newContext();
   context.validate(value as Record<string, unknown>, { modifier });
@@ -50,6 +90,8 @@ export function validateWith(
   options: { insert?: boolean } = {},
 ): Validation<Record<string, unknown>> {
   if (!isPlainObject(record)) return refused('', 'expectedType', 'The record must be an object');
+  const shape = wrongShape(schema, record, '');
+  if (shape) return { ok: false, errors: [shape] };
   const value = schema.clean(record, { getAutoValues: options.insert === true });
   return check(schema, value, false);
 }
@@ -70,6 +112,8 @@ export function validateModifierWith(
     if (!isPlainObject(fields)) {
       return refused(operator, 'expectedType', `${operator} must be an object`);
     }
+    const shape = operator === '$set' ? wrongShape(schema, fields, '') : undefined;
+    if (shape) return { ok: false, errors: [shape] };
   }
   const value = schema.clean(modifier, { isModifier: true, getAutoValues: false });
   return check(schema, value as RecordModifier, true);

@@ -11,7 +11,7 @@ import { insertAccountToken } from '../db/accountTokens.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { findUserById } from '../db/users.ts';
 import { registerAccounts } from './methods.ts';
-import { sendVerificationEmail } from './service.ts';
+import { loginWithPassword, sendVerificationEmail, signInDelayMs } from './service.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -36,7 +36,13 @@ const resetMails = 2;
 
 beforeAll(async () => {
   bed = await openAccountTestbed({
-    accounts: { loginAttemptsPerWindow: attempts, resetMailsPerWindow: resetMails },
+    accounts: {
+      loginAttemptsPerWindow: attempts,
+      resetMailsPerWindow: resetMails,
+      loginSlowdownAfter: 2,
+      loginSlowdownMs: 10,
+      loginSlowdownMaxMs: 40,
+    },
   });
   server = await startTestDataServer({ bus: bed.bus });
   registerAccounts(server.dataServer.registry, bed);
@@ -125,6 +131,49 @@ describe('password sign-in', () => {
       code: 429,
       reason: 'Too many attempts. Please wait a few minutes and try again.',
     });
+  });
+
+  it('slows down, but never locks out, a member whom many addresses fail to sign in as', async () => {
+    const member = await createTestAccount(bed);
+    const as = (clientAddress: string, password: string) =>
+      loginWithPassword(bed, { user: { username: member.username }, password, clientAddress });
+    for (let i = 0; i < 10; i++) {
+      await expect(as(`203.0.113.${i}`, 'Wrong1pass')).rejects.toMatchObject({ code: 403 });
+    }
+    const started = Date.now();
+    await expect(as('198.51.100.7', testPassword)).resolves.toMatchObject({ userId: member._id });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(signInDelayMs(10, bed.settings.accounts));
+  });
+
+  it('counts one member once, named by username or by e-mail address', async () => {
+    const member = await createTestAccount(bed);
+    const from = (user: { username: string } | { email: string }) =>
+      loginWithPassword(bed, { user, password: 'Wrong1pass', clientAddress: '192.0.2.1' });
+    const email = member.emails[0]!.address;
+    await expect(from({ username: member.username })).rejects.toMatchObject({ code: 403 });
+    for (let i = 1; i < attempts; i++) {
+      await expect(from({ email })).rejects.toMatchObject({ code: 403 });
+    }
+    await bed.db.query("DELETE FROM rate_limits WHERE key LIKE 'login:address:%'");
+    await expect(from({ email: email.toUpperCase() })).rejects.toMatchObject({ code: 429 });
+    await expect(from({ username: member.username })).rejects.toMatchObject({ code: 429 });
+  });
+
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 10],
+    [4, 20],
+    [6, 80],
+    [40, 100],
+  ])('waits after %i failures %i ms', (failures, ms) => {
+    const accounts = {
+      ...bed.settings.accounts,
+      loginSlowdownAfter: 2,
+      loginSlowdownMs: 10,
+      loginSlowdownMaxMs: 100,
+    };
+    expect(signInDelayMs(failures, accounts)).toBe(ms);
   });
 
   it('answers 429 past the limit per client address, whatever the name', async () => {

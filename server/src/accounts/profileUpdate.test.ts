@@ -163,6 +163,48 @@ describe('users.update refuses and saves nothing', () => {
       400,
       'Longitude out of range',
     ],
+    [
+      'a first name of 900,000 characters',
+      { $set: { 'profile.firstName': 'A'.repeat(900_000) } },
+      400,
+      'NAME cannot exceed 50 characters',
+    ],
+    [
+      'an about-me text past its maximum',
+      { $set: { 'profile.aboutMe': 'x'.repeat(2_001) } },
+      400,
+      'ABOUT ME cannot exceed 2000 characters',
+    ],
+    [
+      'an object as the about-me text',
+      { $set: { 'profile.aboutMe': { text: 'hi' } } },
+      400,
+      'ABOUT ME must be a text',
+    ],
+    [
+      'an object as the about-me text inside a whole profile',
+      { $set: { profile: { firstName: 'Annie', aboutMe: ['hi'] } } },
+      400,
+      'ABOUT ME must be a text',
+    ],
+    [
+      'an age range whose youngest age is above its oldest',
+      { $set: { 'profile.ageRange': { lower: 60, upper: 30 } } },
+      400,
+      'AGES: the youngest age is above the oldest',
+    ],
+    [
+      'a NUL character in a text',
+      { $set: { 'profile.aboutMe': 'before\u0000after' } },
+      400,
+      'Argument 2: $set.profile.aboutMe: Text may not hold a NUL character',
+    ],
+    [
+      'a constructor field',
+      { $set: { 'profile.firstName': 'Annie', constructor: 'x' } },
+      400,
+      'Argument 2: $set.constructor: Field name not allowed',
+    ],
   ])('%s', async (_case, modifier, code, reason) => {
     const { member, client } = await signedInMember();
     const before = await stored(member._id);

@@ -25,7 +25,7 @@ export interface RemoveAccountDeps {
 }
 
 /** A chat partner keeps no open window, favourite or chat entry naming a chat that is gone. */
-async function forgetChats(w: Writer, partner: UserRecord, chatIds: ReadonlySet<string>) {
+export async function forgetChats(w: Writer, partner: UserRecord, chatIds: ReadonlySet<string>) {
   const $set: Record<string, unknown> = {};
   const $unset: Record<string, unknown> = {};
   if (typeof partner.activeChat === 'string' && chatIds.has(partner.activeChat)) {

@@ -13,7 +13,7 @@ import {
 import type { Queryable } from '../db/database.ts';
 import { deleteLoginTokensOf, findLiveLoginToken, insertLoginToken } from '../db/loginTokens.ts';
 import { findActiveBan } from '../db/moderation.ts';
-import { clearRateLimit, releaseRateLimit } from '../db/rateLimits.ts';
+import { clearRateLimit, hitRateLimit, releaseRateLimit } from '../db/rateLimits.ts';
 import {
   findPasswordHash,
   findUserByEmail,
@@ -106,8 +106,26 @@ export async function findByLogin(
 }
 
 /**
- * Checks a password sign-in. Attempts are counted per name or address and per client address;
- * past the limit the answer is 429 without looking at the password.
+ * How long a sign-in of a member waits after `failures` failed attempts on that account in the
+ * current window: nothing for the first few, then twice as long after each, up to a cap.
+ */
+export function signInDelayMs(
+  failures: number,
+  { loginSlowdownAfter, loginSlowdownMs, loginSlowdownMaxMs }: AccountDeps['settings']['accounts'],
+): number {
+  if (failures <= loginSlowdownAfter) return 0;
+  return Math.min(loginSlowdownMaxMs, loginSlowdownMs * 2 ** (failures - loginSlowdownAfter - 1));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Checks a password sign-in. Failures are counted per client address (past the limit it gets
+ * 429 for any name), per member and address together (past the limit that address gets 429 for
+ * that member), and per member from every address; the last never locks the member out, it
+ * only slows each attempt down, so that nobody can keep a member from signing in by failing on
+ * purpose from many addresses. A member is counted once by id, whether named by username or by
+ * e-mail address.
  */
 export async function loginWithPassword(
   deps: AccountDeps,
@@ -118,30 +136,28 @@ export async function loginWithPassword(
   },
 ): Promise<SessionToken> {
   const { db, settings } = deps;
-  const identifier = ('email' in request.user ? request.user.email : request.user.username)
-    .trim()
-    .toLowerCase();
-  const nameKey = `login:name:${identifier}`;
-  const addressKey = `login:address:${request.clientAddress}`;
+  const windowMinutes = settings.accounts.rateWindowMinutes;
   const limit = settings.accounts.loginAttemptsPerWindow;
-  await countAttempt(
-    db,
-    [
-      { key: nameKey, limit },
-      { key: addressKey, limit },
-    ],
-    settings.accounts.rateWindowMinutes,
-  );
+  const addressKey = `login:address:${request.clientAddress}`;
+  await countAttempt(db, [{ key: addressKey, limit }], windowMinutes);
 
   const user = await findByLogin(db, request.user);
   if (!user) throw userNotFound();
+  const pairKey = `login:member:${user._id}:address:${request.clientAddress}`;
+  const memberKey = `login:member:${user._id}`;
+  await countAttempt(db, [{ key: pairKey, limit }], windowMinutes);
+  const failures = (await hitRateLimit(db, memberKey, windowMinutes * 60_000)) - 1;
+  const delay = signInDelayMs(failures, settings.accounts);
+  if (delay > 0) await pause(delay);
+
   const passwordHash = await findPasswordHash(db, user._id);
   if (!passwordHash) throw new MethodError(403, 'User has no password set');
   if (!(await passwordMatches(passwordHash, request.password))) throw incorrectPassword();
   // Checked here as well as by signInUser, which a client may skip.
   await refuseBanned(deps, db, { userId: user._id, address: request.clientAddress });
 
-  await clearRateLimit(db, nameKey);
+  await clearRateLimit(db, pairKey);
+  await releaseRateLimit(db, memberKey);
   await releaseRateLimit(db, addressKey);
   return issueLoginToken(deps, db, user._id);
 }

@@ -20,7 +20,6 @@ export interface TokenChargeRequest extends ChargeRequest {
   token: string;
   /** Keep the card as a customer and charge that, so later purchases need no card details. */
   keepCard: boolean;
-  email?: string;
 }
 
 export interface CustomerChargeRequest extends ChargeRequest {

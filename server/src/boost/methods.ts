@@ -16,9 +16,6 @@ export function registerBoostMethods(registry: Registry, deps: BoostDeps): void 
   registry.method('chargeCard', async (ctx, { stripeToken, rememberCard, boostNum }) => {
     if (!ctx.userId) throw notSignedIn();
     const pack = packFor(boostNum);
-    const member = await findUserById(deps.db, ctx.userId);
-    if (!member) throw notSignedIn();
-    const email = member.emails?.[0]?.address;
     return purchaseBoosts(deps, {
       idempotencyKey: idempotencyKey(ctx.userId, ctx.sessionId, ctx.callId),
       userId: ctx.userId,
@@ -27,7 +24,6 @@ export function registerBoostMethods(registry: Registry, deps: BoostDeps): void 
       road: 'token',
       source: stripeToken,
       keepCard: rememberCard,
-      ...(email ? { email } : {}),
     });
   });
 

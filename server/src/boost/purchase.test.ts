@@ -200,6 +200,38 @@ describe('owed purchases', () => {
     expect(await finishOwedPurchases(t.deps)).toBe(0);
   });
 
+  it('a kept card charged just before a crash is granted at the next start, charged once', async () => {
+    const { id } = await t.member();
+    const key = idempotencyKey(id, 'session-d', '1');
+    const crashAfterCharge: Database = {
+      ...t.bed.db,
+      query: (sql, params) =>
+        sql.includes("SET state = 'owed'")
+          ? Promise.reject(new Error('the process died'))
+          : t.bed.db.query(sql, params),
+    };
+    const asked = {
+      idempotencyKey: key,
+      userId: id,
+      amount: 5,
+      value: 8,
+      road: 'token' as const,
+      source: await token(),
+      keepCard: true,
+    };
+    await expect(purchaseBoosts({ ...t.deps, db: crashAfterCharge }, asked)).rejects.toThrow();
+    expect(await findPurchase(t.bed.db, key)).toMatchObject({ state: 'charging' });
+
+    expect(await finishOwedPurchases(t.deps)).toBe(1);
+    expect(await boostsOf(id)).toHaveLength(1);
+    expect(await profileOf(id)).toMatchObject({ boost: 8, rememberCard: true, shortCard: '4242' });
+    const { rows } = await t.bed.db.query(
+      'SELECT 1 FROM sandbox_requests WHERE idempotency_key LIKE $1',
+      [`${key}%`],
+    );
+    expect(rows).toHaveLength(2);
+  });
+
   it('a charge left without an answer is sent again under its key; a refused one is dropped', async () => {
     const { id } = await t.member();
     const paid = idempotencyKey(id, 'session-c', '1');

@@ -37,10 +37,11 @@ export function packFor(boostNum: string): BoostPack {
   return pack;
 }
 
-async function charge(
-  deps: PurchaseDeps,
-  purchase: BoostPurchase & { email?: string | undefined },
-): Promise<Charge> {
+/**
+ * Everything sent to the provider comes from the stored purchase, so a charge sent again under
+ * its key carries the same parameters, as the provider requires of a repeated key.
+ */
+async function charge(deps: PurchaseDeps, purchase: BoostPurchase): Promise<Charge> {
   const request = {
     amount: purchase.amount * 100,
     currency: deps.currency.toLowerCase(),
@@ -55,7 +56,6 @@ async function charge(
     ...request,
     token: purchase.source,
     keepCard: purchase.keepCard,
-    ...(purchase.email ? { email: purchase.email } : {}),
   });
 }
 
@@ -87,11 +87,8 @@ export function grantPurchase(deps: PurchaseDeps, key: string): Promise<boolean>
 }
 
 /** Charges (unless an earlier run of the same call did) and grants; answers true once granted. */
-export async function purchaseBoosts(
-  deps: PurchaseDeps,
-  asked: NewPurchase & { email?: string },
-): Promise<true> {
-  const purchase = { ...(await startPurchase(deps.db, asked)), email: asked.email };
+export async function purchaseBoosts(deps: PurchaseDeps, asked: NewPurchase): Promise<true> {
+  const purchase = await startPurchase(deps.db, asked);
   if (purchase.state === 'charging') {
     let made: Charge;
     try {

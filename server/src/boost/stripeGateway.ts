@@ -74,7 +74,6 @@ export function createStripeGateway(options: StripeGatewayOptions): PaymentGatew
         customer = await stripe.customers.create(
           {
             source: request.token,
-            ...(request.email ? { email: request.email } : {}),
             metadata: { userId: request.userId },
           },
           { idempotencyKey: stepKey(request.idempotencyKey, 'customer') },

@@ -91,6 +91,9 @@ export const topics = {
   memberListing: 'users:listing',
   /** A member took this username (lower case): joined with it or renamed to it. */
   memberNamed: (usernameLower: string) => `users:named:${usernameLower}`,
+  /** Any topic of an area ("chats", "messages", "emails"): the data server fires it with each. */
+  anyOf: (area: string) => `${area}:*`,
+  emailTemplate: (templateId: string) => `emails:${templateId}`,
 } as const;
 
 /** Where areas register their methods and publications (see `methods` and `publications` in @tandry/model). */

@@ -13,22 +13,58 @@ export const MAX_ARGUMENT_DEPTH = 32;
 /** A refusal names this many failing fields and counts the rest. */
 export const MAX_DETAILS = 10;
 
-function deeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
+/** Keys that would reach an object's prototype if any code copied them onto another object. */
+const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
+
+type Problem = { type: 'too_deep' } | { type: 'nul_character' | 'forbidden_key'; path: string[] };
+
+/**
+ * The first thing no argument may hold, found without recursion: nesting past the limit, a
+ * text with a NUL character (the database refuses it, so it would fail deep inside a write),
+ * or a field named like a prototype property.
+ */
+function firstProblem(params: unknown[], limit: number): Problem | undefined {
+  const pending: [unknown, string[]][] = [[params, []]];
   while (pending.length > 0) {
-    const [next, depth] = pending.pop()!;
+    const [next, path] = pending.pop()!;
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return { type: 'nul_character', path };
+      continue;
+    }
     if (next === null || typeof next !== 'object' || next instanceof Date) continue;
-    if (depth >= limit) return true;
-    for (const child of Object.values(next)) pending.push([child, depth + 1]);
+    if (path.length >= limit) return { type: 'too_deep' };
+    for (const [key, child] of Object.entries(next)) {
+      if (!Array.isArray(next) && forbiddenKeys.has(key)) {
+        return { type: 'forbidden_key', path: [...path, key] };
+      }
+      if (!Array.isArray(next) && key.includes('\u0000')) {
+        return { type: 'nul_character', path: [...path, key] };
+      }
+      pending.push([child, [...path, key]]);
+    }
   }
-  return false;
+  return undefined;
 }
 
+const problemText = {
+  nul_character: 'Text may not hold a NUL character',
+  forbidden_key: 'Field name not allowed',
+} as const;
+
 export function checkArgs(schema: ArgsSchema, params: unknown[]): ArgsCheck {
-  if (deeperThan(params, MAX_ARGUMENT_DEPTH + 1)) {
+  const problem = firstProblem(params, MAX_ARGUMENT_DEPTH + 1);
+  if (problem?.type === 'too_deep') {
     const message = `nested deeper than ${MAX_ARGUMENT_DEPTH} levels`;
     const details = [{ name: '', type: 'too_deep', message }];
     return { ok: false, error: wireError(400, `Arguments: ${message}`, details) };
+  }
+  if (problem) {
+    const message = problemText[problem.type];
+    const located = {
+      issue: { code: problem.type, path: [], message },
+      path: problem.path.map((p, i) => (i === 0 ? Number(p) : p)),
+    };
+    return { ok: false, error: wireError(400, reasonOf(located), [detail(located)]) };
   }
   const checked = schema.safeParse(params);
   if (checked.success) return { ok: true, args: checked.data as unknown[] };

@@ -53,7 +53,6 @@ export interface DataServerOptions<T extends CallTable = ModelTable> {
 }
 
 const modelTable: ModelTable = { methods, publications };
-const maxFrameBytes = 1024 * 1024;
 const requestedSession = /^[A-Za-z0-9_-]{16,100}$/;
 const closeGraceMs = 1_000;
 const SIGNED_OUT_FRAME = JSON.stringify({ msg: 'signedOut' });
@@ -92,12 +91,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly watchers = new Map<string, Set<Subscription>>();
   private pending = new Set<Subscription>();
   private flushScheduled = false;
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxFrameBytes,
-    perMessageDeflate: false,
-    clientTracking: false,
-  });
+  private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
   private readonly unlisten: () => void;
   private readonly sweep: NodeJS.Timeout;
@@ -116,6 +110,12 @@ export class DataServer<T extends CallTable = ModelTable> {
       errorBytes: this.limits.rememberedErrorBytes,
     };
     this.answers = new AnswerBudget(this.limits.rememberedBytesTotal);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.maxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
     this.registry = this.createRegistry();
     this.hub = this.createHub();
     this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
@@ -360,6 +360,8 @@ export class DataServer<T extends CallTable = ModelTable> {
    * Many topics may fire in one tick; each subscription watching any of them runs once. Public
    * lists wait for the public-list window, so that a member saving in a loop re-runs them a few
    * times a second at most, all of them in one round with one read.
+   * A watcher of "<area>:*" hears every topic of that area ("chats:*" hears
+   * "chats:member:<id>").
    */
   private topicsFired(topics: readonly string[]): void {
     this.publicReads.fired(topics);
@@ -368,10 +370,13 @@ export class DataServer<T extends CallTable = ModelTable> {
         this.signOutAnnounced(topic);
         continue;
       }
-      const watchers = this.watchers.get(topic);
-      if (!watchers) continue;
-      for (const subscription of watchers) {
-        (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+      const area = topic.indexOf(':');
+      for (const key of area > 0 ? [topic, `${topic.slice(0, area)}:*`] : [topic]) {
+        const watchers = this.watchers.get(key);
+        if (!watchers) continue;
+        for (const subscription of watchers) {
+          (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+        }
       }
     }
     if (this.pending.size > 0 && !this.flushScheduled) {

@@ -82,6 +82,40 @@ describe('frames nested too deep', () => {
   });
 });
 
+describe('values no argument may hold', () => {
+  it.each([
+    [
+      'a NUL character in a text',
+      '["a\\u0000b"]',
+      'echo',
+      'Argument 1: Text may not hold a NUL character',
+    ],
+    [
+      'a __proto__ field',
+      '[{"a":1,"__proto__":{"x":1}}]',
+      'strict',
+      'Argument 1: __proto__: Field name not allowed',
+    ],
+    [
+      'a constructor field',
+      '[{"a":1,"constructor":"x"}]',
+      'strict',
+      'Argument 1: constructor: Field name not allowed',
+    ],
+  ])(
+    'refuses %s with 400 naming it, as sent on the wire',
+    async (_case, params, method, reason) => {
+      const c = await connectTestClient(server.url);
+      const runs = echoRuns;
+      c.sendRaw(`{"msg":"method","id":"bad","method":"${method}","params":${params}}`);
+      const answer = await c.waitFor(() => c.received.find((m) => 'id' in m && m.id === 'bad'));
+      expect('error' in answer && answer.error).toMatchObject({ error: 400, reason });
+      expect(echoRuns).toBe(runs);
+      await c.close();
+    },
+  );
+});
+
 describe('frame floods', () => {
   it('slows a client that goes beyond its burst and answers every call', async () => {
     const c = await connectTestClient(server.url);

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 import { loginRequest, parseMessage } from '@tandry/model';
 import { MethodError } from './errors.ts';
+import { connectionLimits } from './limits.ts';
 import {
   connectTestClient,
   startTestDataServer,
@@ -282,11 +283,11 @@ describe('bad frames', () => {
     await c.close();
   });
 
-  it('refuses frames over 1 MiB by closing that connection only', async () => {
+  it('refuses frames over the frame size limit by closing that connection only', async () => {
     const big = await client();
     const other = await client();
     big.sendRaw(
-      JSON.stringify({ msg: 'method', id: 'big', method: 'echo', params: ['x'.repeat(1_100_000)] }),
+      JSON.stringify({ msg: 'method', id: 'big', method: 'echo', params: ['x'.repeat(connectionLimits().maxFrameBytes + 1)] }),
     );
     expect(await big.closed).toBe(1009);
     expect(await other.call('add', { a: 1, b: 1 })).toBe(2);

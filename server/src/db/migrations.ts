@@ -296,6 +296,19 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 7,
+    name: 'bans that administrators lift, admin table look-ups',
+    statements: [
+      // A ban holds while it has no end or its end lies ahead; lifting it sets the end to now.
+      'ALTER TABLE banned_users ADD COLUMN IF NOT EXISTS ends_at timestamptz',
+      'ALTER TABLE banned_users ADD COLUMN IF NOT EXISTS lifted_by text',
+      'CREATE INDEX IF NOT EXISTS banned_users_date ON banned_users (banned_at DESC)',
+      'CREATE INDEX IF NOT EXISTS flagged_users_user ON flagged_users (user_id, flagged_at DESC)',
+      'CREATE INDEX IF NOT EXISTS chats_modified ON chats (modified DESC)',
+      'CREATE INDEX IF NOT EXISTS messages_sent ON messages (sent_at DESC)',
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */

@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { pino } from 'pino';
-import type { Logger } from '../logger.ts';
+import { createLogger, type Logger } from '../logger.ts';
 
 export const fixtureIndexHtml = `<!doctype html>
 <html lang="en">
@@ -48,7 +47,7 @@ export function captureLogger(): CapturedLogger {
       done();
     },
   });
-  const logger = pino({ level: 'info' }, stream);
+  const logger = createLogger('info', stream);
   const text = () => chunks.join('');
   return {
     logger,

@@ -206,6 +206,29 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+describe('malformed uploads', () => {
+  it.each([
+    [
+      'a body that breaks off',
+      '--b\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['a part without headers', '--b\r\n\r\n\r\n--b--\r\n'],
+    ['no boundary at all', 'just text'],
+  ])('answers %s with 400 and stores nothing', async (_case, body) => {
+    const { record, token } = await member();
+    const response = await fetch(`${server.httpUrl}/api/upload`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'multipart/form-data; boundary=b',
+      },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await uploadsOf(server, record._id)).toBe(0);
+  });
+});
+
 describe('picture limits', () => {
   it('refuses a picture that declares more pixels than the limit, before decoding it', async () => {
     const { record, token } = await member();
@@ -254,13 +277,20 @@ describe('uploadImage', () => {
     expect(attached).toEqual([...first, ...more.slice(0, 2)].sort());
   });
 
-  it("passes over another member's upload and one already attached", async () => {
+  it("refuses another member's upload, attaching nothing, and passes over one already attached", async () => {
     const owner = await member();
     const [foreign] = await uploadHandles(server, owner.token, 1);
     const { record, client, token } = await member();
-    const [own] = await uploadHandles(server, token, 1);
+    const [own, second] = await uploadHandles(server, token, 2);
     await client.call('uploadImage', [{ handle: own }]);
-    expect(await client.call('uploadImage', [{ handle: foreign }, { handle: own }])).toBe(true);
+    expect(await client.call('uploadImage', [{ handle: own }])).toBe(true);
+    const refused = await refusal(
+      client.call('uploadImage', [{ handle: second }, { handle: foreign }]),
+    );
+    expect(refused.wire).toMatchObject({ error: 403, reason: 'This is not your picture' });
+    expect(
+      (await refusal(client.call('uploadImage', [{ handle: 'AAAAAAAAAAAAAAAAAAAA' }]))).code,
+    ).toBe(403);
     expect((await imagesOf(record._id)).map((image) => image.handle)).toEqual([own]);
     expect(await imagesOf(owner.record._id)).toEqual([]);
     // The owner can still attach it.

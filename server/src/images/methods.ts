@@ -7,7 +7,12 @@ import { updateUserDoc } from '../db/users.ts';
 import { writeTransaction, type Writer } from '../db/writer.ts';
 import type { ImageDeps } from './deps.ts';
 import { countMemberImages, deleteImage, featureOnly, findImage } from './imageRecords.ts';
-import { deleteUploadedFiles, findAttachableHandles, markAttached } from './uploadedFiles.ts';
+import {
+  deleteUploadedFiles,
+  findAttachableHandles,
+  findOwnHandles,
+  markAttached,
+} from './uploadedFiles.ts';
 
 export const MAX_IMAGES_PER_MEMBER = 6;
 
@@ -29,8 +34,9 @@ async function noteHasImage(w: Writer, userId: string): Promise<void> {
 }
 
 /**
- * Turns uploaded files into image records, up to six per member. Only the member's own
- * uploads that are not attached yet count; any other handle is passed over.
+ * Turns uploaded files into image records, up to six per member. A handle that is not the
+ * member's own upload refuses the whole call (403) and nothing is attached; own uploads already
+ * attached are passed over, so a call sent twice does no harm.
  */
 export function attachUploads(
   deps: ImageDeps,
@@ -42,6 +48,10 @@ export function attachUploads(
     // One member's attaches run one at a time, so two of them cannot both take the last place.
     const locked = await w.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
     if (locked.rows.length === 0) throw new MethodError(403, 'User not found');
+    const own = await findOwnHandles(w, userId, handles);
+    if (handles.some((handle) => !own.has(handle))) {
+      throw new MethodError(403, 'This is not your picture');
+    }
     const attachable = await findAttachableHandles(w, userId, handles);
     const wanted = handles.filter((handle) => attachable.has(handle));
     const room = Math.max(0, MAX_IMAGES_PER_MEMBER - (await countMemberImages(w, userId)));

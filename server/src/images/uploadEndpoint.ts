@@ -70,6 +70,22 @@ interface ReceivedFile {
 
 async function receiveFiles(request: FastifyRequest, codec: PictureCodec): Promise<ReceivedFile[]> {
   const received: ReceivedFile[] = [];
+  try {
+    await readParts(request, codec, received);
+  } catch (error) {
+    // A body that breaks off or is not multipart at all is the client's fault, not ours.
+    if (refusalOf(error)) throw error;
+    throw new UploadRefused(400, 'The upload could not be read as multipart/form-data');
+  }
+  if (received.length === 0) throw new UploadRefused(400, 'No files were uploaded');
+  return received;
+}
+
+async function readParts(
+  request: FastifyRequest,
+  codec: PictureCodec,
+  received: ReceivedFile[],
+): Promise<void> {
   for await (const part of request.parts()) {
     if (part.type !== 'file') continue;
     const bytes = await part.toBuffer();
@@ -87,8 +103,6 @@ async function receiveFiles(request: FastifyRequest, codec: PictureCodec): Promi
     }
     received.push({ filename, type, bytes: clean });
   }
-  if (received.length === 0) throw new UploadRefused(400, 'No files were uploaded');
-  return received;
 }
 
 async function ensureRoom(q: Queryable, deps: ImageDeps, userId: string, adding: number) {

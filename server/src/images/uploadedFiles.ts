@@ -60,6 +60,19 @@ export async function findAttachableHandles(
   return new Set(rows.map((row) => row.handle));
 }
 
+/** Which of these handles name uploads of this member, attached or not. */
+export async function findOwnHandles(
+  q: Queryable,
+  userId: string,
+  handles: readonly string[],
+): Promise<Set<string>> {
+  const { rows } = await q.query<{ handle: string }>(
+    'SELECT handle FROM uploaded_files WHERE user_id = $1 AND handle = ANY($2::text[])',
+    [userId, handles],
+  );
+  return new Set(rows.map((row) => row.handle));
+}
+
 export async function countUnattached(q: Queryable, userId: string): Promise<number> {
   const { rows } = await q.query<{ count: number }>(
     `SELECT count(*)::integer AS count FROM uploaded_files

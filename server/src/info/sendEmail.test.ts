@@ -66,7 +66,7 @@ async function mailsTo(address: string) {
 
 async function refusal(promise: Promise<unknown>) {
   return promise.then(
-    () => ({ code: 0, reason: 'no refusal', fields: [] as string[] }),
+    () => ({ code: 0, reason: 'no refusal', fields: undefined as string[] | undefined }),
     (error: { code: number; reason: string; wire: { details?: { name: string }[] } }) => ({
       code: error.code,
       reason: error.reason,

@@ -3,3 +3,4 @@ export { sendMail, sendTemplateMail, type MailDeps, type MailOutcome } from './s
 export { findMailTemplate, renderTemplate, escapeHtml, type MailTemplate } from './templates.ts';
 export { verifyEmailLink, resetPasswordLink } from './links.ts';
 export { handleBounceNotice } from './bounces.ts';
+export { sanitizeTemplateHtml } from './sanitize.ts';

@@ -5,6 +5,7 @@
 import type { EmailTemplateRecord } from '@tandry/model';
 import type { Queryable } from '../db/database.ts';
 import { findTemplateBySlug } from '../db/emailTemplates.ts';
+import { sanitizeTemplateHtml } from './sanitize.ts';
 
 export type MailTemplate = Pick<EmailTemplateRecord, 'subject' | 'content' | 'emailToSendFrom'>;
 
@@ -71,9 +72,13 @@ function htmlToText(html: string): string {
     .trim();
 }
 
-/** The subject, HTML and text of a template with its placeholders filled in. */
+/**
+ * The subject, HTML and text of a template with its placeholders filled in. The markup is
+ * cleaned again here, so a template stored before cleaning, or written into the table by hand,
+ * mails nothing but plain formatting.
+ */
 export function renderTemplate(template: MailTemplate, values: Record<string, string>) {
-  const html = fill(template.content, values, escapeHtml);
+  const html = fill(sanitizeTemplateHtml(template.content), values, escapeHtml);
   return {
     // A header holds one line, whatever a value carries.
     subject: fill(template.subject, values, (v) => v).replace(/[\r\n]+/g, ' '),

@@ -1,4 +1,5 @@
 import { createRouter, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { adminRoutes } from '../../admin/routes.ts';
 import PageScreen from '../layout/PageScreen.vue';
 import { notFoundRoute, routeTable } from './routeTable.ts';
 
@@ -14,6 +15,11 @@ export function frameRouteRecords(): RouteRecordRaw[] {
   }));
 }
 
+/** The admin area's routes, then the frame's, whose catch-all stays last. */
 export function createAppRouter(history: RouterHistory) {
-  return createRouter({ history, routes: frameRouteRecords(), sensitive: false });
+  return createRouter({
+    history,
+    routes: [...adminRoutes, ...frameRouteRecords()],
+    sensitive: false,
+  });
 }

@@ -32,6 +32,8 @@ export const icons = {
   close: ['M6 6l12 12M18 6L6 18'],
   lock: ['M5 11h14v10H5z', 'M8 11V7a4 4 0 0 1 8 0v4'],
   info: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 11v6', 'M12 7.5h.01'],
+  refresh: ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'],
+  check: ['M5 12.5l4.5 4.5L19 7'],
 } as const;
 
 export type IconName = keyof typeof icons;

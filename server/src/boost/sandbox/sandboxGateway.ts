@@ -107,7 +107,7 @@ export function createSandboxGateway(db: Database): PaymentGateway & {
       const customer = await once(
         db,
         stepKey(request.idempotencyKey, 'customer'),
-        { source: request.token, email: request.email ?? null },
+        { source: request.token },
         async (tx) => {
           const card = await spendToken(tx, request.token);
           if ('ok' in card) return card;

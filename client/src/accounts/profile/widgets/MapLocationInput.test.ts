@@ -61,14 +61,43 @@ describe('map location input', () => {
     const wrapper = await drawMap(undefined);
     expect(wrapper.find('.leaflet-marker-icon').exists()).toBe(false);
     expect(handedOver(wrapper)).toBeUndefined();
-    expect(wrapper.find('.map-grid-tile').exists()).toBe(true);
   });
 
-  it('says so when place search is not configured', async () => {
+  it('searches through the Backend service, with the gazetteer named, when no search service is configured', async () => {
     deviceAt();
-    const search = (await drawMap(undefined)).find('input.place-search-input');
-    expect(search.attributes('placeholder')).toBe('Place search is not configured');
-    expect(search.attributes('disabled')).toBeDefined();
+    const fetch = vi.fn(async (_address: string) => ({
+      ok: true,
+      json: async () => [{ lat: '-42.88', lon: '147.33', display_name: 'Hobart, Australia' }],
+    }));
+    vi.stubGlobal('fetch', fetch);
+    const wrapper = await drawMap(undefined);
+    const search = wrapper.find('input.place-search-input');
+    expect(search.attributes('disabled')).toBeUndefined();
+    await search.setValue('Hobart');
+    await search.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    const asked = new URL(fetch.mock.calls[0]?.[0] as string);
+    expect([asked.pathname, asked.searchParams.get('q')]).toEqual(['/api/places', 'Hobart']);
+    expect(wrapper.find('.place-attribution').text()).toContain('GeoNames');
+  });
+
+  it('"Use my location" moves a stored point to where the device is', async () => {
+    const askDevice = deviceAt({ coords: { latitude: -34.93, longitude: 138.6 } });
+    const wrapper = await drawMap([151.2, -33.9]);
+    expect(askDevice).not.toHaveBeenCalled();
+    await wrapper.find('button.use-my-location').trigger('click');
+    expect(handedOver(wrapper)).toEqual([[138.6, -34.93]]);
+  });
+
+  it('says so when the device refuses its position after "Use my location"', async () => {
+    const getCurrentPosition = vi.fn((_found: unknown, failed: (e: { message: string }) => void) =>
+      failed({ message: 'denied' }),
+    );
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
+    const wrapper = await drawMap([151.2, -33.9]);
+    await wrapper.find('button.use-my-location').trigger('click');
+    expect(wrapper.find('[role=status]').text()).toBe('Your device did not give its position.');
+    expect(handedOver(wrapper)).toBeUndefined();
   });
 
   it('moves the marker to a place chosen in the search box', async () => {
@@ -80,7 +109,7 @@ describe('map location input', () => {
     vi.stubGlobal('fetch', fetch);
     const wrapper = await drawMap([151.2, -33.9], { searchUrl: 'https://places.test/search' });
     const search = wrapper.find('input.place-search-input');
-    expect(search.attributes('placeholder')).toBe('Search for a place');
+    expect(wrapper.find('.place-attribution').exists()).toBe(false);
     await search.setValue('Brisbane');
     await search.trigger('keydown', { key: 'Enter' });
     await flushPromises();

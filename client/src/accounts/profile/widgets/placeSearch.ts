@@ -1,4 +1,7 @@
-/** Place search against a Nominatim-style JSON service: a text in, named points out. */
+/**
+ * Place search against a JSON service that answers [{lat, lon, display_name}], the configured
+ * one or the Backend service's own: a text in, named points out.
+ */
 import type { LatLng } from './mapLocation.ts';
 
 export interface Place extends LatLng {
@@ -6,6 +9,9 @@ export interface Place extends LatLng {
 }
 
 export const MAX_PLACES = 5;
+
+/** The Backend service's own place search, over its bundled gazetteer. */
+export const BUILT_IN_PLACE_SEARCH = '/api/places';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
 

@@ -1,0 +1,168 @@
+/**
+ * The admin forms work on flat inputs: one per leaf field of the record, named by its dotted
+ * path. These functions make the inputs from a schema's fields, read a record into text values,
+ * and turn what was typed back into a record (create) or a change of the fields that changed.
+ */
+import type { FormField, RecordModifier } from '@tandry/model';
+
+export type InputKind =
+  'text' | 'number' | 'checkbox' | 'date' | 'select' | 'textarea' | 'rich-text';
+
+export interface FormInput {
+  path: string;
+  label: string;
+  kind: InputKind;
+  rows?: number;
+  options?: { label: string; value: string }[];
+  /** Numbers given as "longitude, latitude", kept as a list of two. */
+  pair?: true;
+}
+
+type Values = Record<string, string | boolean>;
+
+function getPath(record: unknown, path: string): unknown {
+  return path
+    .split('.')
+    .reduce<unknown>(
+      (value, key) =>
+        value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined,
+      record,
+    );
+}
+
+/**
+ * Inputs for the fields; list items come from the record (one address, one input each). Lists of
+ * plain values and hidden fields are left out: the service keeps those.
+ */
+export function formInputs(fields: readonly FormField[], record: unknown = {}): FormInput[] {
+  const out: FormInput[] = [];
+  for (const field of fields) {
+    const { widget } = field;
+    const base = { path: field.name, label: field.label };
+    switch (widget.kind) {
+      case 'group':
+        out.push(...formInputs(widget.fields, record));
+        break;
+      case 'list': {
+        const item = widget.item;
+        const items = getPath(record, field.name);
+        if (item.kind !== 'group' || !Array.isArray(items)) break;
+        items.forEach((_, index) => {
+          const prefix = `${field.name}.${index}.`;
+          const itemFields = item.fields.map((f) => ({
+            ...f,
+            name: prefix + f.name.slice(f.name.lastIndexOf('.') + 1),
+            label: `${field.label} ${index + 1}: ${f.label}`,
+          }));
+          out.push(...formInputs(itemFields, record));
+        });
+        break;
+      }
+      case 'map':
+        // The map edits the point's coordinate pair, the field that carries the widget.
+        out.push({
+          path: field.name,
+          label: `${field.label} (longitude, latitude)`,
+          kind: 'text',
+          pair: true,
+        });
+        break;
+      case 'range':
+        out.push(
+          { path: `${field.name}.lower`, label: `${field.label} from`, kind: 'number' },
+          { path: `${field.name}.upper`, label: `${field.label} to`, kind: 'number' },
+        );
+        break;
+      case 'select':
+        out.push({ ...base, kind: 'select', options: widget.options });
+        break;
+      case 'textarea':
+      case 'rich-text':
+        out.push({ ...base, kind: widget.kind, rows: widget.rows });
+        break;
+      case 'checkbox':
+      case 'number':
+      case 'date':
+        out.push({ ...base, kind: widget.kind });
+        break;
+      default:
+        out.push({ ...base, kind: 'text' });
+    }
+  }
+  return out.filter((input) => !hiddenPaths(fields).has(input.path));
+}
+
+function hiddenPaths(fields: readonly FormField[]): Set<string> {
+  const hidden = new Set<string>();
+  for (const field of fields) {
+    if (field.hidden && field.widget.kind !== 'group') hidden.add(field.name);
+    if (field.widget.kind === 'group')
+      for (const path of hiddenPaths(field.widget.fields)) hidden.add(path);
+  }
+  return hidden;
+}
+
+const dateText = (value: unknown) =>
+  value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString().slice(0, 10) : '';
+
+/** The record's values as the inputs show them. */
+export function readValues(inputs: readonly FormInput[], record: unknown): Values {
+  const values: Values = {};
+  for (const input of inputs) {
+    const value = getPath(record, input.path);
+    if (input.kind === 'checkbox') values[input.path] = value === true;
+    else if (input.kind === 'date') values[input.path] = dateText(value);
+    else if (input.pair) values[input.path] = Array.isArray(value) ? value.join(', ') : '';
+    else values[input.path] = value === undefined || value === null ? '' : String(value);
+  }
+  return values;
+}
+
+/** A typed value, or undefined for an empty input. */
+function typed(input: FormInput, value: string | boolean): unknown {
+  if (input.kind === 'checkbox') return value === true;
+  const text = String(value).trim();
+  if (text === '') return undefined;
+  if (input.kind === 'number') return Number(text);
+  if (input.kind === 'date') return new Date(`${text}T00:00:00Z`);
+  if (input.pair) return text.split(',').map((part) => Number(part.trim()));
+  return text;
+}
+
+/** A new record from the inputs; empty ones are left out, dotted paths become nested records. */
+export function recordFrom(inputs: readonly FormInput[], values: Values): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const input of inputs) {
+    const value = typed(input, values[input.path] ?? '');
+    if (value === undefined) continue;
+    const keys = input.path.split('.');
+    let target = record;
+    for (const key of keys.slice(0, -1)) {
+      target = (target[key] ??= {}) as Record<string, unknown>;
+    }
+    target[keys.at(-1)!] = value;
+  }
+  return record;
+}
+
+/** The change that takes the record from `before` to `after`: set what changed, clear what was emptied. */
+export function changesFrom(
+  inputs: readonly FormInput[],
+  before: Values,
+  after: Values,
+  editable?: readonly string[],
+): RecordModifier {
+  const $set: Record<string, unknown> = {};
+  const $unset: Record<string, unknown> = {};
+  for (const input of inputs) {
+    if (editable && !editable.includes(input.path)) continue;
+    if (before[input.path] === after[input.path]) continue;
+    const value = typed(input, after[input.path] ?? '');
+    if (value === undefined) $unset[input.path] = '';
+    else $set[input.path] = value;
+  }
+  return {
+    ...(Object.keys($set).length > 0 ? { $set } : {}),
+    ...(Object.keys($unset).length > 0 ? { $unset } : {}),
+  };
+}
