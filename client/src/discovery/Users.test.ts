@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import MemberProfile from './MemberProfile.vue';
 import Users from './Users.vue';
+import WallTileView from './WallTile.vue';
 import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
 
 /** Members who match, in wall order; a fetch answers the first `limit` of them. */
@@ -146,6 +147,9 @@ describe('the wall load step', () => {
     const matches = wallOf(40);
     const { wrapper, fetches, readCount } = await showWall(matches, 40);
     const firstTile = wrapper.find('#img_m1').element;
+    // What each tile drew; a tile drawn again has a new one.
+    const drawn = () => wrapper.findAllComponents(WallTileView).map((tile) => tile.vm.$.subTree);
+    const firstDrawn = drawn();
     matches[0] = {
       ...matches[0]!,
       status: { online: false },
@@ -156,6 +160,11 @@ describe('the wall load step', () => {
     await flushPromises();
     expect(fetches()).toEqual([30, 60]);
     expect(wrapper.find('#img_m1').element).toBe(firstTile);
+    expect(
+      drawn()
+        .slice(0, 30)
+        .every((tree, i) => tree === firstDrawn[i]),
+    ).toBe(true);
     expect(wrapper.find('#img_m1').classes()).toContain('online');
     expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
     expect(tileIds(wrapper).filter((id) => id !== 'ad')).toHaveLength(40);
