@@ -105,6 +105,16 @@ describe('the member profile view', () => {
     expect(events()).toHaveLength(2);
   });
 
+  it('"Flag User" answered "No" sends neither the event nor the call', async () => {
+    const { wrapper, data, events } = await showProfile();
+    await wrapper.find('.flag-user').trigger('click');
+    Swal.clickCancel();
+    await vi.waitFor(() => expect(Swal.isVisible()).toBe(false));
+    await flushPromises();
+    expect(data.connection.call).not.toHaveBeenCalledWith('flagUser', SHOWN);
+    expect(events()).toEqual([]);
+  });
+
   it.each([
     ['a true answer shows nothing', async () => true, false],
     ['a false answer: already flagged', async () => false, true],
