@@ -13,13 +13,12 @@ import { largestStorm, signInStorm } from './benchmarks/signInStorm.ts';
 import { wallQuery } from './benchmarks/wallQuery.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
 import { restartClock } from './lib/progress.ts';
-
 import { formatTable, passes, type Figure } from './lib/report.ts';
 
 /** Each benchmark bounds itself; this stops a run that hangs anyway. */
 const wholeRunLimitMs = 30 * 60_000;
 
-const every: { name: string; run: () => Promise<Figure[]> }[] = [
+const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'method round trip', run: methodRoundTrip },
   { name: 'publication fan-out', run: fanOut },
   { name: 'sign-in storm', run: signInStorm },
@@ -31,9 +30,9 @@ const every: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'member import', run: memberImport },
 ];
 
-/** `npm run bench -- storm fan-out` runs only the benchmarks whose names hold one of the words. */
+/** `npm run bench -- client` runs only the benchmarks whose names hold one of the words given. */
 const chosen = process.argv.slice(2);
-const benchmarks = every.filter(
+const toRun = benchmarks.filter(
   ({ name }) => chosen.length === 0 || chosen.some((word) => name.includes(word)),
 );
 
@@ -57,7 +56,7 @@ setTimeout(() => {
   finish();
 }, wholeRunLimitMs).unref();
 
-for (const benchmark of benchmarks) {
+for (const benchmark of toRun) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
   restartClock();

@@ -1,17 +1,23 @@
 /**
  * The one registry of screens: name → loader of its component. Each screen loads in its own
- * chunk when first drawn, which keeps the first page light. A name that is not here yet draws
- * an empty element that carries the name.
+ * chunk when first drawn, which keeps the first page light. The frame's header and footer and
+ * the sign-in screen are the exception: every first visit draws them, and a chunk of their own
+ * would only start loading once the application script has run, drawing the sign-in form a
+ * round of module loading later. Every name a route or region draws is here; an unknown name
+ * would draw an empty element that carries the name.
  */
 import type { Component } from 'vue';
+import Signin from '../accounts/Signin.vue';
 import { infoScreens } from '../info/index.ts';
+import Footer from './footer/Footer.vue';
+import Header from './header/Header.vue';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
 export const screens: Readonly<Record<string, ScreenLoader>> = {
-  header: () => import('./header/Header.vue'),
-  footer: () => import('./footer/Footer.vue'),
-  signin: () => import('../accounts/Signin.vue'),
+  header: () => Promise.resolve(Header),
+  footer: () => Promise.resolve(Footer),
+  signin: () => Promise.resolve(Signin),
   register: () => import('../accounts/Register.vue'),
   forgotPassword: () => import('../accounts/ForgotPassword.vue'),
   resetPassword: () => import('../accounts/ResetPassword.vue'),

@@ -36,6 +36,8 @@ export interface AdminTestbed {
   /** The listed admin addresses; the first is the default admin's. */
   addresses: [string, string, string];
   wsUrl: string;
+  /** The service's log lines, as objects. */
+  logged: Record<string, unknown>[];
   /** A new member; `verified` marks the address verified. */
   member(account?: { email?: string; verified?: boolean }): Promise<UserRecord>;
   /** A connection signed in as the member, or a visitor's without one. */
@@ -60,7 +62,11 @@ export async function openAdminTestbed(): Promise<AdminTestbed> {
       admin: { emails: addresses },
     },
   );
-  const app = await createApp(settings, createLogger('silent'), { clientDir });
+  const logged: Record<string, unknown>[] = [];
+  const logger = createLogger('info', {
+    write: (line: string) => logged.push(JSON.parse(line) as Record<string, unknown>),
+  });
+  const app = await createApp(settings, logger, { clientDir });
   await app.listen('127.0.0.1');
   const wsUrl = `${app.url.replace('http', 'ws')}/websocket`;
   const deps = { db: app.db, bus: app.bus } as AccountDeps;
@@ -86,6 +92,7 @@ export async function openAdminTestbed(): Promise<AdminTestbed> {
     app,
     addresses,
     wsUrl,
+    logged,
     member,
     connect,
     async admin(email = addresses[0]) {

@@ -3,7 +3,7 @@
  * follows from them.
  */
 import type { UserStatusLast } from '@tandry/model';
-import type { Database } from './database.ts';
+import type { Database, Queryable } from './database.ts';
 import { toDocument } from './documents.ts';
 import { cleanModifier } from './validation.ts';
 
@@ -82,6 +82,38 @@ export function applyConnectionChanges(
       [JSON.stringify(status), members.map((m) => m.id)],
     );
     return changed.rows.map((row) => row.id);
+  });
+}
+
+async function lockMember(tx: Queryable, userId: string): Promise<boolean> {
+  const { rows } = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  return rows.length > 0;
+}
+
+async function mergeStatus(tx: Queryable, userId: string, status: Record<string, unknown>) {
+  const set = Object.fromEntries(Object.entries(status).map(([k, v]) => [`status.${k}`, v]));
+  cleanModifier('User', { $set: set });
+  await tx.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{status}', coalesce(doc -> 'status', '{}'::jsonb) || $2::jsonb)
+     WHERE id = $1`,
+    [userId, toDocument(status)],
+  );
+}
+
+/**
+ * Holds the member online under `instanceId` for as long as its row stays: a connection that no
+ * process counts, so that no start of a service process clears it. Holding twice is holding once.
+ */
+export function holdOnline(db: Database, instanceId: string, userId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await lockMember(tx, userId))) return false;
+    await tx.query(
+      `INSERT INTO presence_connections (instance_id, user_id, connections) VALUES ($1, $2, 1)
+       ON CONFLICT (instance_id, user_id) DO NOTHING`,
+      [instanceId, userId],
+    );
+    await mergeStatus(tx, userId, { online: true });
+    return true;
   });
 }
 
