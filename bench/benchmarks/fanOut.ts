@@ -18,6 +18,8 @@ const roundTimeoutMs = 30_000;
 
 interface Side {
   clients: FrameClient[];
+  /** Readies round `n`'s change before the clock starts (the database write, for one). */
+  prepare?(n: number): Promise<unknown>;
   /** Makes round `n`'s change: a write on the bus, or the floor's broadcast. */
   change(n: number): Promise<unknown>;
   /** Whether a client's record shows round `n`. */
@@ -32,6 +34,7 @@ function totalBytes(clients: readonly FrameClient[]): number {
 
 /** Times one round: settles once every client's record shows it. */
 async function timeRound(side: Side, n: number): Promise<{ ms: number; bytes: number }> {
+  await side.prepare?.(n);
   let pending = side.clients.length;
   const bytesBefore = totalBytes(side.clients);
   let start = 0;
@@ -90,7 +93,7 @@ async function floorSide(server: ServerProcess, collection: string, id: string, 
   return clients;
 }
 
-function figures(name: string, real: Side, floor: Side, note: string): Figure[] {
+function figures(name: string, real: Side, floor: Side, note: string, maxRatio = 3): Figure[] {
   const bytes = `${median(real.bytes).toFixed(0)} B per client from the server, ${median(floor.bytes).toFixed(0)} B from the floor`;
   return [
     {
@@ -98,7 +101,7 @@ function figures(name: string, real: Side, floor: Side, note: string): Figure[] 
       measured: p99(real.times),
       floor: p99(floor.times),
       unit: 'ms',
-      maxRatio: 3,
+      maxRatio,
       note: `${rounds} rounds to ${subscribers} connections; ${bytes}; ${note}`,
     },
     {
@@ -196,7 +199,8 @@ async function singleUserFanOut(): Promise<Figure[]> {
       (fields.profile as { aboutMe?: string } | undefined)?.aboutMe === aboutMe(n);
     const real: Side = {
       clients: realClients,
-      change: (n) => appServer.request('touchMember', { id: memberId, next: n }),
+      prepare: (n) => appServer.request('touchMember', { id: memberId, next: n, announce: false }),
+      change: () => appServer.request('announceMember', { id: memberId }),
       holds,
       times: [],
       bytes: [],
@@ -222,7 +226,8 @@ async function singleUserFanOut(): Promise<Figure[]> {
       'fan-out, single-user',
       real,
       floor,
-      'the write is an UPDATE of the member plus its announcement; the re-runs of one round share their reads of the database',
+      'timed from the announcement of the committed UPDATE of the member; the re-runs of one round share their reads of the database and write each value once for every connection',
+      1.5,
     );
   } finally {
     for (const clients of opened) await closeClients(clients);

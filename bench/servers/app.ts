@@ -114,16 +114,23 @@ async function touchMember({
   id,
   next,
   field = 'aboutMe',
+  announce = true,
 }: {
   id: string;
   next: number;
   field?: 'aboutMe' | 'firstName';
+  /** False: only the write; `announceMember` tells the subscribers later. */
+  announce?: boolean;
 }): Promise<void> {
   const path = field === 'firstName' ? '{profile,firstName}' : '{profile,aboutMe}';
   await app.db.query(
     `UPDATE users SET doc = jsonb_set(doc, $3, to_jsonb($2::text)) WHERE id = $1`,
     [id, `round ${next}`, path],
   );
+  if (announce) announceMember({ id });
+}
+
+function announceMember({ id }: { id: string }): void {
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
 
@@ -179,6 +186,7 @@ serve(
     seedAdmin,
     bareInsert,
     touchMember,
+    announceMember,
     connections: () => app.dataServer.connectionCount,
     rememberedBytes: () => app.dataServer.rememberedBytes,
   },

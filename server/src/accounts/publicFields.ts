@@ -27,7 +27,20 @@ export interface PublicMember {
   profile?: PublicProfile;
 }
 
+/**
+ * The view of each record read, kept by the record's identity: the subscriptions that share one
+ * read of a member then publish the same view objects, whose text is written once for all of
+ * their connections. Records read are never changed in place, and views are copied before use.
+ */
+const views = new WeakMap<UserRecord, PublicMember>();
+
 export function publicMember(user: UserRecord): PublicMember {
+  let view = views.get(user);
+  if (!view) views.set(user, (view = viewOf(user)));
+  return view;
+}
+
+function viewOf(user: UserRecord): PublicMember {
   const out: PublicMember = { _id: user._id, username: user.username };
   if (user.status?.online !== undefined) out.status = { online: user.status.online };
   if (user.profile) {

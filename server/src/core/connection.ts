@@ -18,6 +18,7 @@ import {
   nosubFrame,
   readFrame,
   readyFrame,
+  recordFrame,
   resultFrame,
 } from './frames.ts';
 import type { ConnectionLimits } from './limits.ts';
@@ -397,7 +398,7 @@ export class Connection implements SubscriptionOwner {
 
   publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void {
     const messages = publish(this.box, subscription.id, records);
-    for (const message of messages) this.send(frame(message));
+    for (const message of messages) this.send(recordFrame(message));
     this.hub.retopic(subscription, subscription.topics, topics);
     subscription.topics = topics;
     if (!subscription.ready) {
@@ -422,7 +423,7 @@ export class Connection implements SubscriptionOwner {
   private endSubscription(subscription: Subscription): void {
     subscription.stop();
     this.subscriptions.delete(subscription.id);
-    for (const message of unpublish(this.box, subscription.id)) this.send(frame(message));
+    for (const message of unpublish(this.box, subscription.id)) this.send(recordFrame(message));
     this.hub.retopic(subscription, subscription.topics, noTopics);
     subscription.topics = noTopics;
   }

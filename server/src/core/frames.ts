@@ -3,6 +3,7 @@
  * only values with a date pay for the copy that `encodeValue` makes.
  */
 import { decodeValue, encodeValue, type ServerMessage, type WireError } from '@tandry/model';
+import type { RecordMessage } from './mergeBox.ts';
 
 function holdsDate(value: unknown): boolean {
   if (value === null || typeof value !== 'object') return false;
@@ -22,6 +23,41 @@ export function wireJson(value: unknown): string {
 
 export function frame(message: ServerMessage): string {
   return wireJson(message);
+}
+
+/**
+ * JSON of the field values written in this turn of the event loop, by the value's identity.
+ * One change reaches every connection that shows the record in the same turn, and when the
+ * publications share their read, the connections' messages hold the same value objects: each is
+ * written once for all of them. The memory goes at the end of the turn, so a value changed in
+ * place later is written afresh.
+ */
+let written: WeakMap<object, string> | undefined;
+
+function fieldJson(value: unknown): string {
+  if (value === null || typeof value !== 'object' || value instanceof Date) return wireJson(value);
+  if (!written) {
+    written = new WeakMap();
+    setImmediate(() => (written = undefined));
+  }
+  let text = written.get(value);
+  if (text === undefined) written.set(value, (text = wireJson(value)));
+  return text;
+}
+
+/** The frame of an added, changed or removed record: the same text as `frame` writes. */
+export function recordFrame(message: RecordMessage): string {
+  if (message.msg === 'removed' || !message.fields) return frame(message);
+  const { msg, collection, id, fields } = message;
+  const cleared = message.msg === 'changed' ? message.cleared : undefined;
+  const parts: string[] = [];
+  for (const field in fields) {
+    const value = fields[field];
+    if (value !== undefined) parts.push(`${JSON.stringify(field)}:${fieldJson(value)}`);
+  }
+  const start = `{"msg":${JSON.stringify(msg)},"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)}`;
+  const tail = cleared ? `,"cleared":${JSON.stringify(cleared)}` : '';
+  return `${start},"fields":{${parts.join(',')}}${tail}}`;
 }
 
 export function resultFrame(id: string, result: unknown): string {
