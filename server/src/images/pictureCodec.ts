@@ -42,7 +42,7 @@ export interface PictureCodec {
 }
 
 /** Runs at most `count` tasks at once, the others in the order they came. */
-function limiter(count: number) {
+export function limiter(count: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async <T>(task: () => Promise<T>): Promise<T> => {
