@@ -8,6 +8,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
@@ -29,6 +30,8 @@ const slowBodies = 2_000;
 const floodFrames = 20_000;
 const deepFrames = 10;
 const deepLevels = 500_000;
+const copyRequests = 400;
+const copyRequestsAtOnce = 16;
 /** Short request timeouts, so that the slow bodies end within the bench. */
 const http = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
 
@@ -195,6 +198,49 @@ async function slowRequests(server: ServerProcess, probeClient: FrameClient) {
   return { times, stillOpen };
 }
 
+/** A large picture, uploaded by a member, whose handle the attack asks copies of. */
+async function uploadedPicture(server: ServerProcess): Promise<string> {
+  const { tokens } = await server.request<SeededMembers>('seedMembers', { count: 1 });
+  const png = await sharp({
+    create: { width: 2000, height: 1500, channels: 3, background: { r: 200, g: 90, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([png], { type: 'image/png' }), 'large.png');
+  const { port } = new URL(server.url);
+  const answer = await fetch(`http://127.0.0.1:${port}/api/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${tokens[0]}` },
+    body: form,
+  });
+  const body = (await answer.json()) as { files?: { handle: string }[] };
+  const handle = body.files?.[0]?.handle;
+  if (!handle) throw new Error(`Upload refused: ${JSON.stringify(body)}`);
+  return handle;
+}
+
+/** Fault 4: resized copies of one large picture at hundreds of distinct sizes. */
+async function manySizes(server: ServerProcess, probeClient: FrameClient) {
+  const handle = await uploadedPicture(server);
+  const { port } = new URL(server.url);
+  let next = 0;
+  let refused = 0;
+  const worker = async () => {
+    while (next < copyRequests) {
+      const side = 40 + next++ * 5;
+      const answer = await fetch(
+        `http://127.0.0.1:${port}/api/file/${handle}/convert?w=${side}&h=${side}&fit=crop`,
+      );
+      await answer.arrayBuffer();
+      if (answer.status !== 200) refused += 1;
+    }
+  };
+  const attack = Promise.all(Array.from({ length: copyRequestsAtOnce }, worker));
+  const times = await probe(probeClient, attack);
+  return { times, refused, copies: await server.request<number>('resizedCopies') };
+}
+
 /** A plain page request while the slow bodies are held: does the service still answer? */
 function health(server: ServerProcess): Promise<number> {
   const { port } = new URL(server.url);
@@ -272,6 +318,8 @@ async function withAllLimits(): Promise<Figure[]> {
     const after = await server.memory();
     const kept = await server.request<number>('rememberedBytes');
     step(`${throwawaySessions} throwaway pages sent`);
+    const sizes = await manySizes(server, probeClient);
+    step(`${copyRequests} sizes of one picture asked for`);
     const slow = await slowRequests(server, probeClient);
     const answers = await health(server);
     step('slow bodies measured');
@@ -291,6 +339,20 @@ async function withAllLimits(): Promise<Figure[]> {
         unit: 'KB',
         maxRatio: 1.5,
         note: `heap and external memory after full collections, against before the attack; ${(kept / 1024).toFixed(0)} KB of answers remembered`,
+      },
+      ...roundTrips(
+        `${copyRequests} sizes of one 2000 × 1500 picture, ${copyRequestsAtOnce} at once`,
+        sizes.times,
+        calm,
+        `${sizes.refused} answered other than 200 (sides beyond the largest step)`,
+      ),
+      {
+        name: 'hostile load, many sizes: resized copies on disk',
+        measured: sizes.copies,
+        floor: copyRequests,
+        unit: 'count',
+        budget: 20,
+        note: `sides are rounded up to the few steps of the settings, so ${copyRequests} sizes share ${sizes.copies} copies`,
       },
       ...roundTrips(
         `${slowBodies} requests holding a body open`,

@@ -4,7 +4,7 @@
  * signing thousands in through password hashing would measure only the hashing.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,6 +177,16 @@ async function bareInsert({ count }: { count: number }): Promise<number> {
   return performance.now() - started;
 }
 
+/** Resized copies of pictures on disk, one file each under files/cache/<handle>/. */
+async function resizedCopies(): Promise<number> {
+  const cache = join(settings.dataDir, 'files', 'cache');
+  const folders = await readdir(cache).catch(() => [] as string[]);
+  const counts = await Promise.all(
+    folders.map(async (f) => (await readdir(join(cache, f))).length),
+  );
+  return counts.reduce((sum, n) => sum + n, 0);
+}
+
 serve(
   `ws://127.0.0.1:${port}/websocket`,
   {
@@ -189,6 +199,7 @@ serve(
     announceMember,
     connections: () => app.dataServer.connectionCount,
     rememberedBytes: () => app.dataServer.rememberedBytes,
+    resizedCopies,
   },
   async () => {
     try {
