@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserProfile, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
@@ -79,6 +79,23 @@ describe('single-user', () => {
 
     const member = await createTestAccount(bed, { username: name });
     await client.waitFor(() => client.records('users').get(member._id));
+  });
+
+  it('for an unknown name, reads again only when that name may be taken, not on every write', async () => {
+    const client = await signedInAs(viewer);
+    const name = `quiet_${Date.now()}`;
+    await client.subscribe('single-user', name);
+    const other = await createTestAccount(bed);
+    const query = vi.spyOn(bed.db, 'query');
+    try {
+      await updateUserDoc(writer, other._id, { $set: { 'profile.aboutMe': 'unrelated' } });
+      // A round trip lets any re-run the write started reach the database.
+      await client.call('isUserLoggedIn');
+      const lookups = query.mock.calls.filter(([sql]) => sql.includes('username_lower'));
+      expect(lookups).toEqual([]);
+    } finally {
+      query.mockRestore();
+    }
   });
 
   it('fills for an unknown name when a member renames to it', async () => {
