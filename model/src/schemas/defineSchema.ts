@@ -6,7 +6,13 @@ import { messageFor } from './messages.ts';
 export function defineSchema(fields: FieldDefinitions): SimpleSchema {
   const libraryDefinition = Object.fromEntries(
     Object.entries(fields).map(([key, field]) => {
-      const { messages: _messages, form: _form, allowedValues, ...rules } = field;
+      const {
+        messages: _messages,
+        form: _form,
+        serviceOwned: _owned,
+        allowedValues,
+        ...rules
+      } = field;
       return [key, allowedValues ? { ...rules, allowedValues: [...allowedValues] } : rules];
     }),
   );

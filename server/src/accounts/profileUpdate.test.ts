@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordModifier, UserProfile, UserRecord } from '@tandry/model';
+import {
+  serviceOwnedProfileFields,
+  type RecordModifier,
+  type UserProfile,
+  type UserRecord,
+} from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
@@ -10,11 +15,7 @@ import {
 } from '../core/testing.ts';
 import { findUserById } from '../db/users.ts';
 import { registerAccounts } from './methods.ts';
-import {
-  ownRecordUpdate,
-  registerProfileUpdate,
-  serviceOwnedProfileFields,
-} from './profileUpdate.ts';
+import { ownRecordUpdate, registerProfileUpdate } from './profileUpdate.ts';
 import {
   createTestAccount,
   openAccountTestbed,
