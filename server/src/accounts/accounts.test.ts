@@ -10,7 +10,7 @@ import type { ModelTable } from '../core/api.ts';
 import { insertAccountToken } from '../db/accountTokens.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { loginWithPassword, sendVerificationEmail, signInDelayMs } from './service.ts';
 import {
   createTestAccount,
@@ -45,7 +45,7 @@ beforeAll(async () => {
     },
   });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
 });
 
 beforeEach(async () => {

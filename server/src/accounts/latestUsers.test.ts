@@ -12,7 +12,7 @@ import { newId } from '../db/ids.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
 import { LATEST_USERS_PER_GENDER, registerLatestUsers } from './latestUsers.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
 
 let bed: AccountTestbed;
@@ -28,7 +28,7 @@ beforeAll(async () => {
     bus: bed.bus,
     limits: { publicListWindowMs: LIST_WINDOW_MS },
   });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   const counted: Database = {
     ...bed.db,
     query: (sql, params) => {

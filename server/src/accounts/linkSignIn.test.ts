@@ -15,7 +15,7 @@ import {
 import { insertAccountToken, type AccountTokenPurpose } from '../db/accountTokens.ts';
 import { insertBan } from '../db/moderation.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { registerAccountPublications } from './publications.ts';
 import {
   createTestAccount,
@@ -33,7 +33,7 @@ beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
   const { dataServer } = server;
-  registerAccounts(dataServer.registry, {
+  registerLoginMethods(dataServer.registry, {
     ...bed,
     signOutMember: (userId) => dataServer.signOutMember(userId),
     signOutSession: (tokenHash) => dataServer.signOutSession(tokenHash),

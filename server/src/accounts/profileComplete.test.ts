@@ -10,7 +10,7 @@ import {
 } from '../core/testing.ts';
 import { insertImage } from '../db/images.ts';
 import { directWriter } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { registerProfileComplete } from './profileComplete.ts';
 import {
   createTestAccount,
@@ -37,7 +37,7 @@ const completeProfile: UserProfile = {
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerProfileComplete(server.dataServer.registry, bed);
 });
 

@@ -14,7 +14,7 @@ import {
   type TestDataServer,
 } from '../core/testing.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { ownRecordUpdate, registerProfileUpdate } from './profileUpdate.ts';
 import {
   createTestAccount,
@@ -51,7 +51,7 @@ const storedProfile: UserProfile = {
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerProfileUpdate(server.dataServer.registry, bed);
 });
 

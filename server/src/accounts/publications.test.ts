@@ -18,7 +18,7 @@ import { insertMessage } from '../db/messages.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { markChatViewed } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { registerAccountPublications } from './publications.ts';
 import { publicProfileFields } from './publicFields.ts';
 import {
@@ -53,7 +53,7 @@ beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
   const { registry } = server.dataServer;
-  registerAccounts(registry, bed);
+  registerLoginMethods(registry, bed);
   registerAccountPublications(registry, bed);
   registerChat(registry, bed);
   registerDiscovery(registry, bed);

@@ -12,7 +12,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { sessionIsLive } from './service.ts';
 import {
   createTestAccount,
@@ -31,7 +31,7 @@ beforeAll(async () => {
     bus: bed.bus,
     sessionIsLive: (userId, tokenHash) => sessionIsLive(bed.db, userId, tokenHash),
   });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { insertBan } from '../db/moderation.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { registerSignInUser } from './signInUser.ts';
 import {
   createTestAccount,
@@ -34,7 +34,7 @@ const banned = `You are temporarily banned. Contact us on ${accountsMailbox} if 
 beforeAll(async () => {
   bed = await openAccountTestbed({ public: { mailboxes: { accounts: accountsMailbox } } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerSignInUser(server.dataServer.registry, bed);
 });
 

@@ -9,7 +9,7 @@ import {
 } from '../core/testing.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { findUserByEmail, findUserByUsername } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
+import { registerLoginMethods } from './methods.ts';
 import { registerSignUpUser } from './signUpUser.ts';
 import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
 
@@ -21,7 +21,7 @@ const signUpsPerWindow = 4;
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: signUpsPerWindow } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerSignUpUser(server.dataServer.registry, bed);
 });
 

@@ -287,7 +287,12 @@ describe('bad frames', () => {
     const big = await client();
     const other = await client();
     big.sendRaw(
-      JSON.stringify({ msg: 'method', id: 'big', method: 'echo', params: ['x'.repeat(connectionLimits().maxFrameBytes + 1)] }),
+      JSON.stringify({
+        msg: 'method',
+        id: 'big',
+        method: 'echo',
+        params: ['x'.repeat(connectionLimits().maxFrameBytes + 1)],
+      }),
     );
     expect(await big.closed).toBe(1009);
     expect(await other.call('add', { a: 1, b: 1 })).toBe(2);
