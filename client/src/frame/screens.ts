@@ -1,14 +1,14 @@
 /**
  * The one registry of screens: name → loader of its component. Each screen loads in its own
- * chunk when first drawn, which keeps the first page light. A name that is not here yet draws
- * an empty element that carries the name.
+ * chunk when first drawn, which keeps the first page light. The route table and the layout
+ * name screens by these keys, so a screen named there but missing here fails the type check.
  */
 import type { Component } from 'vue';
 import { infoScreens } from '../info/index.ts';
 
 export type ScreenLoader = () => Promise<Component | { default: Component }>;
 
-export const screens: Readonly<Record<string, ScreenLoader>> = {
+export const screens = {
   header: () => import('./header/Header.vue'),
   footer: () => import('./footer/Footer.vue'),
   signin: () => import('../accounts/Signin.vue'),
@@ -26,8 +26,13 @@ export const screens: Readonly<Record<string, ScreenLoader>> = {
   boost: () => import('../boost/Boost.vue'),
   transactions: () => import('../boost/Transactions.vue'),
   ...infoScreens,
-};
+} as const satisfies Readonly<Record<string, ScreenLoader>>;
 
-export function screenLoader(name: string): ScreenLoader | undefined {
-  return Object.hasOwn(screens, name) ? screens[name] : undefined;
+export type ScreenName = keyof typeof screens;
+
+/** What the page region draws: a screen, or the spinner while the route still waits. */
+export type PageScreenName = ScreenName | 'loadingSpinner';
+
+export function screenLoader(name: ScreenName): ScreenLoader {
+  return screens[name];
 }
