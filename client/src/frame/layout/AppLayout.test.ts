@@ -25,7 +25,7 @@ const config: RuntimeConfig = {
 vi.mock('../screens.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../screens.ts')>();
   const standIn = (tag: string) => async () => defineComponent({ render: () => h(tag) });
-  const empty: ScreenLoader = async () => defineComponent({ render: () => null });
+  const empty: ScreenLoader = async () => () => null;
   const screens: Record<string, ScreenLoader | undefined> = {
     banned: real.screens.banned,
     notFound: real.screens.notFound,
