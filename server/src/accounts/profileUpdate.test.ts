@@ -8,17 +8,15 @@ import {
 import type { ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
-  startTestDataServer,
   TestCallError,
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
 import { findUserById } from '../db/users.ts';
-import { registerLoginMethods } from './methods.ts';
 import { ownRecordUpdate, registerProfileUpdate } from './profileUpdate.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   type AccountTestbed,
 } from './testing.ts';
@@ -26,6 +24,7 @@ import {
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 /** A member as the service keeps one: every owned field holds a value of its own. */
 const storedProfile: UserProfile = {
@@ -49,17 +48,14 @@ const storedProfile: UserProfile = {
 };
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerLoginMethods(server.dataServer.registry, bed);
-  registerProfileUpdate(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    register: (registry, bed) => registerProfileUpdate(registry, bed),
+  }));
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function signedInMember(profile: UserProfile = storedProfile) {
   const member = await createTestAccount(bed, { profile });
