@@ -65,9 +65,18 @@ const entryOf = (page: Page, name: string) => page.locator(`#usersList ${entrySe
 const itemOf = (page: Page, name: string) =>
   page.locator('#usersList .in-bar', { has: page.locator(entrySelector(name)) });
 
+/**
+ * Sends as a member does: the next text is typed once this one has left the box (emptied, or
+ * replaced by the awaiting-approval note after a request's first message).
+ */
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('.chat-window .chat-text-area', text);
   await page.press('.chat-window .chat-text-area', 'Enter');
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLTextAreaElement>('.chat-window .chat-text-area')?.value ?? '') ===
+      '',
+  );
 }
 
 /** The texts of the messages in the window, each with its side. */
