@@ -12,6 +12,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
+import type { Database } from '../db/database.ts';
 import { findUserById } from '../db/users.ts';
 import { ownRecordUpdate, registerProfileUpdate } from './profileUpdate.ts';
 import {
@@ -25,6 +26,8 @@ let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
 let stop: () => Promise<void>;
+/** Reads of member records by `users.update`. */
+let memberReads = 0;
 
 /** A member as the service keeps one: every owned field holds a value of its own. */
 const storedProfile: UserProfile = {
@@ -51,7 +54,16 @@ beforeAll(async () => {
   ({ bed, server, stop } = await startAccountServer({
     clients,
     settings: { accounts: { loginAttemptsPerWindow: 1000 } },
-    register: (registry, bed) => registerProfileUpdate(registry, bed),
+    register: (registry, bed) => {
+      const counted: Database = {
+        ...bed.db,
+        query: (sql, params) => {
+          if (/^SELECT .* FROM users\b/.test(sql)) memberReads += 1;
+          return bed.db.query(sql, params);
+        },
+      };
+      registerProfileUpdate(registry, { db: counted, bus: bed.bus });
+    },
   }));
 });
 
@@ -234,10 +246,11 @@ describe('users.update refuses and saves nothing', () => {
 });
 
 describe('users.update saves', () => {
-  it('a first name, answering 1 and announcing the member', async () => {
+  it('a first name, answering 1 and announcing the member, after one read of the member', async () => {
     const { member, client } = await signedInMember();
     const heard: string[] = [];
     const stop = bed.bus.listen((topics) => heard.push(...topics));
+    memberReads = 0;
     try {
       const answer = await client.call(
         'users.update',
@@ -250,6 +263,7 @@ describe('users.update saves', () => {
     } finally {
       stop();
     }
+    expect(memberReads).toBe(1);
     expect((await stored(member._id)).profile?.firstName).toBe('Annie');
     expect(heard).toContain(`users:${member._id}`);
   });
