@@ -61,7 +61,7 @@ function fieldOf(
     label: definition.label ?? schema.label(key) ?? key,
     showLabel: form.hideLabel !== true,
     widget: form.widget ?? defaultWidget(schema, definitions, key, prefix),
-    hidden: form.hidden === true || definition.serviceOwned === true,
+    hidden: form.hidden === true,
     optional: definition.optional === true,
     layout: form.layout ?? 'full',
     lockedOnceSet: form.lockedOnceSet === true,
