@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   completeMember,
-  launchBrowser,
   newMember,
+  launchBrowser,
   screenshot,
   signedInContext,
   startServer,
