@@ -30,7 +30,7 @@ export function fakeDataLayer(options: FakeDataOptions = {}) {
     verifyEmail: vi.fn(async (_token: string): Promise<void> => undefined),
     forgotPassword: vi.fn(async (_request: { email: string }): Promise<void> => undefined),
     resetPassword: vi.fn(async (_token: string, _password: string): Promise<void> => undefined),
-    logout: vi.fn(async () => undefined),
+    logout: vi.fn(async (): Promise<void> => undefined),
   };
   // Subscriptions are ready at once: the screens under test read the store, filled by the test.
   const subscribe = vi.fn((..._args: unknown[]) => ({
