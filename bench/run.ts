@@ -26,6 +26,12 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'member import', run: memberImport },
 ];
 
+/** `npm run bench -- client` runs only the benchmarks whose names hold one of the words given. */
+const chosen = process.argv.slice(2);
+const toRun = benchmarks.filter(
+  ({ name }) => chosen.length === 0 || chosen.some((word) => name.includes(word)),
+);
+
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));
 
 const figures: Figure[] = [];
@@ -46,7 +52,7 @@ setTimeout(() => {
   finish();
 }, wholeRunLimitMs).unref();
 
-for (const benchmark of benchmarks) {
+for (const benchmark of toRun) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
   restartClock();

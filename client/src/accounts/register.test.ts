@@ -29,6 +29,8 @@ async function register(wrapper: Wrapper, passwordCheck = 'Abcd1') {
   await wrapper.find('[name=passwordCheck]').setValue(passwordCheck);
   await wrapper.find('[name=termsAndConditions]').setValue(true);
   await wrapper.find('form#signupform').trigger('submit');
+  // The form's checks load with its first submit.
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 

@@ -24,6 +24,8 @@ async function fillAndSubmit(wrapper: Awaited<ReturnType<typeof mountScreen>>['w
   await wrapper.find('[name=username]').setValue('Bobby_1');
   await wrapper.find('[name=password]').setValue('Abcd1');
   await wrapper.find('form#signinform').trigger('submit');
+  // The form's checks load with its first submit.
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 
@@ -135,6 +137,8 @@ describe('password sign-in', () => {
     await wrapper.find('[name=username]').setValue('Bobby_1');
     await wrapper.find('[name=password]').setValue('abcd1');
     await wrapper.find('form#signinform').trigger('submit');
+    // The form's checks load with its first submit.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(data.connection.call).not.toHaveBeenCalled();
     expect(showAlert).toHaveBeenCalledWith(

@@ -20,6 +20,8 @@ export {
   type RecordModifier,
 } from './validate.ts';
 export { formFields, formFieldsOf } from './formFields.ts';
+export { plainFormFields } from './plainFormFields.ts';
+export { plainForms } from './plainForms.ts';
 export type { FormField, FormWidget, RangeSlider, SelectOption } from './formHints.ts';
 export { dateOfBirthBounds, MIN_AGE, MAX_AGE } from './dateOfBirth.ts';
 export { usernamePattern, passwordPattern } from './patterns.ts';

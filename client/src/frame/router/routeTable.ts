@@ -28,6 +28,8 @@ export interface LayoutFlags {
 export interface Subscription<N extends PublicationName = PublicationName> {
   name: N;
   args: PublicationArgs<N>;
+  /** Subscribed with the route, but the screen is drawn without waiting for it. */
+  inBackground?: true;
 }
 
 export type RouteParams = Record<string, string>;
@@ -62,8 +64,17 @@ const plainForMembers = ({ ownRecordPresent }: SignInState): LayoutFlags =>
   ownRecordPresent ? plain() : { fullscreen: false, semifullscreen: true };
 
 const nothing = (): Subscription[] => [];
+/**
+ * The latest-members strip fills in as its records arrive: the sign-in form must not wait for
+ * the data connection.
+ */
 const latestMembersWhenSignedOut = ({ signedIn }: SignInState): Subscription[] =>
-  signedIn ? [] : [subscription('latest-male-users'), subscription('latest-female-users')];
+  signedIn
+    ? []
+    : [
+        { ...subscription('latest-male-users'), inBackground: true },
+        { ...subscription('latest-female-users'), inBackground: true },
+      ];
 
 const toHome = { goTo: '/' } as const;
 
