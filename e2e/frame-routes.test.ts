@@ -1,16 +1,14 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResult } from '@tandry/model';
 import {
-  addPicture,
-  completeProfileFields,
-  connectData,
+  completeMember,
+  newMember,
   launchBrowser,
   nextAlert,
   recordAlerts,
   screenshot,
-  signUp,
+  signedInContext,
   startServer,
   type TestServer,
 } from './harness/index.ts';
@@ -30,26 +28,10 @@ async function signedInMember(
   username: string,
   { complete = false, viewport }: MemberOptions = {},
 ) {
-  const password = 'Abcd1234';
-  const client = await connectData(server);
-  let token: string;
-  try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
-    const login = await client.call<LoginResult>('login', { user: { username }, password });
-    token = login.token;
-    if (complete) {
-      await client.call('users.update', { _id: login.id }, { $set: completeProfileFields });
-      await addPicture(server, client, token, 'female1.jpg');
-    }
-  } finally {
-    await client.close();
-  }
-  const context = await browser.newContext(viewport ? { viewport } : {});
-  // Where the account client keeps its login: every page of the context starts signed in.
-  await context.addInitScript(
-    `localStorage.setItem('tandry.loginToken', ${JSON.stringify(token)});`,
-  );
-  return context;
+  const member = complete
+    ? await completeMember(server, username)
+    : await newMember(server, username);
+  return signedInContext(browser, member, viewport ? { viewport } : {});
 }
 
 const tourHeadings = [

@@ -4,7 +4,8 @@ import { RemoteError } from '../data/index.ts';
 import { trackEvent } from '../frame/tracking/index.ts';
 import { showAlert } from '../frame/ui/dialogs.ts';
 import Signin from './Signin.vue';
-import { fakeDataLayer, mountScreen } from './testing.ts';
+import { fakeDataLayer } from '../data/testing.ts';
+import { mountScreen } from './testing.ts';
 
 vi.mock('../frame/tracking/index.ts', () => ({ trackEvent: vi.fn(), trackPixel: vi.fn() }));
 vi.mock('../frame/ui/dialogs.ts', async (importOriginal) => ({

@@ -81,7 +81,7 @@ function start(root: HTMLElement): void {
     progress: NProgress,
     body: document.body,
     preloadScreen: (name) =>
-      void screenLoader(name)?.().catch((error: unknown) =>
+      void screenLoader(name)().catch((error: unknown) =>
         console.error(`The screen ${name} could not load`, error),
       ),
   });

@@ -1,5 +1,12 @@
 export { Schema, type SchemaName, type SchemaRecords } from './registry.ts';
-export { LocationSchema, AgeRangeSchema, AGE_RANGE, DISTANCE_KM } from './profile.ts';
+export {
+  LocationSchema,
+  AgeRangeSchema,
+  AGE_RANGE,
+  DISTANCE_KM,
+  serviceOwnedProfileFields,
+  lockedOnceSetProfileFields,
+} from './profile.ts';
 export { ChatStateSchema, RoleSchema } from './member.ts';
 export type { SigninRecord, SignupRecord } from './accountForms.ts';
 export type { ContactFormRecord } from './contactForm.ts';

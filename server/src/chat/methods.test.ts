@@ -7,7 +7,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import { registerAccountPublications } from '../accounts/publications.ts';
 import {
   createTestAccount,
@@ -32,7 +32,7 @@ beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
   const { registry } = server.dataServer;
-  registerAccounts(registry, bed);
+  registerLoginMethods(registry, bed);
   registerAccountPublications(registry, bed);
   registerChat(registry, {
     ...bed,

@@ -4,6 +4,7 @@
  * waits for.
  */
 import type { PublicationArgs, PublicationName, UserRecord } from '@tandry/model';
+import type { ScreenName } from '../screens.ts';
 
 /** What the route reads of the member's state; re-runs follow its changes. */
 export interface SignInState {
@@ -15,7 +16,7 @@ export interface SignInState {
 
 export type RouteAction =
   /** Show the screen in the page region; `gate` runs the profile-completeness gate first. */
-  | { show: string; gate?: true }
+  | { show: ScreenName; gate?: true }
   /** Navigate there instead of showing anything. */
   | { goTo: string };
 

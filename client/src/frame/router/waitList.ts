@@ -48,9 +48,10 @@ export function createWaitList(sources: WaitListSources): WaitList {
   const held = shallowRef(new Map<string, Held>());
 
   function subscribe(item: WaitItem): WaitHandle & { stop?(): void } {
-    const { name, args } = item as Subscription<PublicationName>;
-    const source = item.cached ? sources.subscriptionCache : sources.connection;
-    return (source.subscribe as (n: string, ...a: unknown[]) => WaitHandle)(name, ...args);
+    const { name, args } = item;
+    return item.cached
+      ? sources.subscriptionCache.subscribe(name, ...args)
+      : sources.connection.subscribe(name, ...args);
   }
 
   function holdCached(key: string, item: WaitItem): Held {
