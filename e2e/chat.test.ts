@@ -167,13 +167,15 @@ describe('chat in a browser', () => {
       [annPage, 'chat-sidebar-window-1280'],
       [bobPage, 'chat-requests-bar-1280'],
     ] as const) {
-      await screenshot(page, name);
+      await screenshot(page, name, { fullPage: false });
     }
     await bobPage.click('#requests-bar .request-header');
     await bobPage.waitForFunction(
-      () => document.querySelector('#requests-bar')!.getBoundingClientRect().height > 600,
+      () =>
+        document.querySelector('#requests-bar')!.getBoundingClientRect().height ===
+        window.innerHeight - 50,
     );
-    await screenshot(bobPage, 'chat-requests-bar-open-1280');
+    await screenshot(bobPage, 'chat-requests-bar-open-1280', { fullPage: false });
     await expectAccessible(bobPage, '#requests-bar');
 
     // Accept: the request leaves the bar, which stays open, blue at 0; both sidebars brighten.
@@ -219,7 +221,7 @@ describe('chat in a browser', () => {
       () => document.querySelectorAll('.chat-window .message').length === 4,
     );
     expect(await bobEntry.locator('.has-message').count()).toBe(0);
-    await screenshot(annPage, 'chat-window-accepted-1280');
+    await screenshot(annPage, 'chat-window-accepted-1280', { fullPage: false });
 
     // Favourites: four more requests reach Annabel; four hearts fill, the fifth is refused.
     for (const name of ['carlos', 'daniel', 'edward', 'freddy']) {
@@ -294,7 +296,7 @@ describe('chat in a browser', () => {
     expect(box).toMatchObject({ width: NARROW.width - 50, height: NARROW.height - 152 });
     const bar = await page.locator('#requests-bar').boundingBox();
     expect(bar?.width).toBe(NARROW.width - 52);
-    await screenshot(page, 'chat-sidebar-window-400');
+    await screenshot(page, 'chat-sidebar-window-400', { fullPage: false });
 
     // Her own request to Hector waits: she withdraws it.
     await entryOf(page, 'Hector').click();
@@ -310,9 +312,11 @@ describe('chat in a browser', () => {
 
     await page.click('#requests-bar .request-header');
     await page.waitForFunction(
-      () => document.querySelector('#requests-bar')!.getBoundingClientRect().height > 600,
+      () =>
+        document.querySelector('#requests-bar')!.getBoundingClientRect().height ===
+        window.innerHeight - 50,
     );
-    await screenshot(page, 'chat-requests-bar-open-400');
+    await screenshot(page, 'chat-requests-bar-open-400', { fullPage: false });
     await expectAccessible(page, '#requests-bar');
 
     // Harold's request: "No" keeps it, "Yes" removes it from the bar and the sidebar.
