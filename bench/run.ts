@@ -26,6 +26,12 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'member import', run: memberImport },
 ];
 
+// `npm run bench -- chat wall` runs only the benchmarks whose names hold one of the words.
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = benchmarks.filter(
+  ({ name }) => wanted.length === 0 || wanted.some((word) => name.includes(word)),
+);
+
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));
 
 const figures: Figure[] = [];
@@ -46,7 +52,7 @@ setTimeout(() => {
   finish();
 }, wholeRunLimitMs).unref();
 
-for (const benchmark of benchmarks) {
+for (const benchmark of chosen) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
   restartClock();

@@ -125,8 +125,15 @@ async function signedInPage(app: ServerProcess, token: string, prefix: string) {
 async function pairsChatting(): Promise<Figure[]> {
   const [relay, app] = await Promise.all([
     startServerProcess('rawRelay'),
-    // The writers send faster than the spam rule allows, on purpose: its check still runs.
-    startServerProcess('app', { settings: { chat: { spam: { burstMessages: 1_000_000 } } } }),
+    startServerProcess('app', {
+      settings: {
+        // The writers send faster than the spam rule allows, on purpose: its check still runs.
+        chat: { spam: { burstMessages: 1_000_000 } },
+        // Every member's page comes from the one loopback address of the bench.
+        connection: { sessionsPerAddress: pairs * 2 + 100 },
+        http: { connectionsPerAddress: pairs * 2 + 100 },
+      },
+    }),
   ]);
   const opened: FrameClient[][] = [];
   try {
