@@ -184,6 +184,33 @@ describe('newMessage', () => {
     expect(await again.callWithId('send-1', 'newMessage', 'only once')).toBe('sent');
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'only once' }]);
   });
+
+  it('a call sent again to another process of the service adds the message once', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    const other = await startTestDataServer({ bus: bed.bus });
+    try {
+      registerAccounts(other.dataServer.registry, bed);
+      registerChat(other.dataServer.registry, bed);
+      const login = await annPage.call<LoginResult>('login', {
+        user: { username: ann.username },
+        password: testPassword,
+      });
+      await annPage.call('openChat', chat._id);
+      expect(await annPage.callWithId('send-2', 'newMessage', 'across')).toBe('sent');
+      const moved = await connectTestClient(other.url, { session: annPage.session });
+      clients.push(moved);
+      await moved.call('login', { resume: login.token });
+      expect(await moved.callWithId('send-2', 'newMessage', 'across')).toBe('sent');
+      // Another call of the same page is another message, though its text is the same.
+      expect(await moved.callWithId('send-3', 'newMessage', 'across')).toBe('sent');
+      expect(await messagesIn(chat._id)).toEqual([
+        { user_id: ann._id, text: 'across' },
+        { user_id: ann._id, text: 'across' },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('spam and the temporary ban', () => {

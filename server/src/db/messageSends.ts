@@ -67,13 +67,26 @@ export async function readSendHistory(
   };
 }
 
+/** The message stored under this id, if any: a send that already went through. */
+export async function messageStored(q: Queryable, id: string): Promise<boolean> {
+  const { rows } = await q.query('SELECT 1 FROM messages WHERE id = $1', [id]);
+  return rows.length > 0;
+}
+
 /**
  * Stores the message, makes it the chat's latest activity, and moves to it the viewed marks of
  * the sender and of the partner when the chat is the partner's active chat.
  */
 export async function storeMessage(
   w: Writer,
-  message: { chat: string; user: string; partner: string; text: string; sentAt: Date },
+  message: {
+    id: string;
+    chat: string;
+    user: string;
+    partner: string;
+    text: string;
+    sentAt: Date;
+  },
 ): Promise<MessageRecord> {
   const { rows } = await w.query<MessageRow & { marked: string[] }>(
     `WITH message AS (
@@ -90,7 +103,7 @@ export async function storeMessage(
      )
      SELECT message.*, ARRAY(SELECT user_id FROM marks) AS marked FROM message`,
     [
-      newId(),
+      message.id,
       message.chat,
       message.user,
       message.text,
