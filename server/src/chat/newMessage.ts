@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { MethodResult } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
-import { lockSender, messageStored, readSendHistory, storeMessage } from '../db/messageSends.ts';
+import { lockSender, readSendHistory, storeMessage } from '../db/messageSends.ts';
 import { insertBan } from '../db/moderation.ts';
 import { addSpamWarning } from '../db/spamWarnings.ts';
 import { lockUser, updateUserDoc } from '../db/users.ts';
@@ -56,8 +56,8 @@ export async function newMessage(
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
   const answer = await writeTransaction(deps.db, deps.bus, async (w): Promise<Answer> => {
     // The sender's lock lets one call of theirs at a time past this point.
-    const sender = await lockSender(w, userId);
-    if (await messageStored(w, messageId)) return 'sent';
+    const sender = await lockSender(w, userId, messageId);
+    if (sender?.stored) return 'sent';
     if (sender?.banned) return 'tempban';
     const chat = sender?.activeChat;
     if (!chat || !takesPart(chat, userId)) return 0;
