@@ -5,7 +5,9 @@
  * publications for a member with 200 chats of 200 messages, beside a member without chats.
  *
  * BENCH_CHAT_SECONDS sets how long the pairs write (default 20, to keep `npm run bench` short;
- * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000).
+ * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000). The service keeps its
+ * embedded database, which writes each commit to the disk before it answers; BENCH_DATABASE_URL
+ * runs it on a PostgreSQL server instead (see bench/servers/app.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
