@@ -35,6 +35,16 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/** The page as a desk and as a phone show it; the phone shot is left at the desk's width after. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-1280`);
+  const wide = page.viewportSize()!;
+  await page.setViewportSize({ width: 400, height: 800 });
+  await screenshot(page, `${name}-400`);
+  expect(await axeFindings(page), `${name} at 400 px`).toEqual([]);
+  await page.setViewportSize(wide);
+}
+
 describe('admin area in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
@@ -94,6 +104,24 @@ describe('admin area in Chromium', () => {
     await server?.stop();
   });
 
+  it('keeps the admin area out of the first page and loads it only under "/admin"', async () => {
+    const page = await newPage();
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
+    const adminCode = (bodies: string[]) => bodies.some((body) => body.includes(notAdmin));
+    await page.goto(server.url);
+    await page.waitForSelector('#signinform');
+    await page.waitForLoadState('networkidle');
+    const firstPage = await Promise.all(scripts);
+    expect(firstPage.length).toBeGreaterThan(0);
+    expect(adminCode(firstPage)).toBe(false);
+    await page.goto(`${server.url}/admin`);
+    await page.waitForSelector('.admin-refused');
+    expect(adminCode(await Promise.all(scripts))).toBe(true);
+  });
+
   it('shows a member only the not-admin text', async () => {
     const page = await newPage();
     await signIn(page, kim);
@@ -101,7 +129,8 @@ describe('admin area in Chromium', () => {
     await page.waitForSelector('.admin-refused');
     expect(await page.textContent('.admin-area')).toContain(notAdmin);
     expect(await page.$('.admin-sidebar')).toBeNull();
-    await screenshot(page, 'admin-not-admin');
+    expect(await page.$('.admin-header')).toBeNull();
+    await screenshots(page, 'admin-not-admin');
     expect(await axeFindings(page)).toEqual([]);
   });
 
@@ -124,7 +153,7 @@ describe('admin area in Chromium', () => {
       ['Users', '3'],
     ]);
     expect(await admin.textContent('.admin-brand')).toBe('Admin');
-    await screenshot(admin, 'admin-dashboard');
+    await screenshots(admin, 'admin-dashboard');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
@@ -154,31 +183,64 @@ describe('admin area in Chromium', () => {
     expect(await admin.getAttribute('.admin-table tbody a[href^=mailto]', 'href')).toBe(
       `mailto:${sam.email}`,
     );
-    await screenshot(admin, 'admin-users-search');
+    await screenshots(admin, 'admin-users-search');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
-  it('edits a mail template in the rich-text editor; the mail that goes out is cleaned', async () => {
-    await admin.goto(`${server.url}/admin/Emails/new`);
-    await admin.waitForSelector('#admin-Emails-content');
-    await admin.fill('#admin-Emails-subject', 'Reset your password');
-    await admin.fill('#admin-Emails-slug', 'reset-password');
-    await admin.click('#admin-Emails-content');
-    await admin.keyboard.type('Hello {{username}}, follow ');
-    await admin.click('.admin-rich-text-tools button:has-text("Bold")');
-    await admin.keyboard.type('this link');
-    await admin.keyboard.type(': {{link}}');
-    await screenshot(admin, 'admin-email-edit');
-    expect(await axeFindings(admin)).toEqual([]);
-    await admin.click('#admin-Emails-form button[type=submit]');
-    await admin.waitForSelector('.admin-banner-success:has-text("Successfully created")');
-    await admin.waitForURL(/\/admin\/Emails\/[^/]+\/edit$/);
+  it('edits a mail template in the rich-text editor; the server cleans what it stores', async () => {
+    // A second tab of the admin's whose frames pass a hook on the wire: the server must not
+    // rely on the editor, so markup the editor would never write is added to the record sent.
+    const tab = await admin.context().newPage();
+    await tab.routeWebSocket(/\/websocket$/, (page) => {
+      const service = page.connectToServer();
+      service.onMessage((frame) => page.send(frame));
+      page.onMessage((frame) => {
+        const message = JSON.parse(String(frame)) as {
+          msg: string;
+          method?: string;
+          params?: [{ content?: string }, string];
+        };
+        if (message.method === 'adminInsertDoc' && message.params?.[1] === 'Emails') {
+          message.params[0].content +=
+            '<p onclick="steal()">Bye</p><script>steal()</script><img src="x" onerror="steal()">';
+        }
+        service.send(JSON.stringify(message));
+      });
+    });
+    // No template yet: the empty table offers to add one.
+    await tab.goto(`${server.url}/admin/Emails`);
+    await tab.waitForSelector('.admin-empty');
+    expect(await tab.textContent('.admin-empty p')).toBe(
+      'There are no visible items in this collection.',
+    );
+    expect(await axeFindings(tab)).toEqual([]);
+    await tab.click('.admin-empty a:has-text("Add one")');
+    await tab.waitForURL(/\/admin\/Emails\/new$/);
+    await tab.waitForSelector('#admin-Emails-content');
+    await tab.fill('#admin-Emails-subject', 'Reset your password');
+    await tab.fill('#admin-Emails-slug', 'reset-password');
+    await tab.click('#admin-Emails-content');
+    await tab.keyboard.type('Hello {{username}}, follow ');
+    await tab.click('.admin-rich-text-tools button:has-text("Bold")');
+    await tab.keyboard.type('this link');
+    await tab.keyboard.type(': {{link}}');
+    await screenshots(tab, 'admin-email-edit');
+    expect(await axeFindings(tab)).toEqual([]);
+    await tab.click('#admin-Emails-form button[type=submit]');
+    await tab.waitForSelector('.admin-banner-success:has-text("Successfully created")');
+    await tab.waitForURL(/\/admin\/Emails\/[^/]+\/edit$/);
     const stored = await db().query<{ id: string; content: string }>(
       "SELECT id, content FROM email_templates WHERE slug = 'reset-password'",
     );
     expect(stored.rows[0]!.content).toBe(
-      '<p>Hello {{username}}, follow <strong>this link: {{link}}</strong></p>',
+      '<p>Hello {{username}}, follow <strong>this link: {{link}}</strong></p><p>Bye</p>',
     );
+    // The edit page shows what was stored.
+    await tab.waitForFunction(() =>
+      document.querySelector('#admin-Emails-content')?.textContent?.includes('Bye'),
+    );
+    expect(await tab.innerHTML('#admin-Emails-content')).not.toMatch(/steal|onclick/);
+    await tab.close();
 
     // Markup written into the table past the admin area is cleaned when it is mailed.
     await db().query('UPDATE email_templates SET content = $2 WHERE id = $1', [
@@ -200,19 +262,24 @@ describe('admin area in Chromium', () => {
     expect(mail).not.toMatch(/steal|onclick|<script/);
   });
 
-  it('removes a spam message after the confirm dialog', async () => {
-    await admin.goto(`${server.url}/admin/Messages`);
-    await admin.waitForSelector('.admin-table tbody tr');
-    await admin.fill('#admin-search-Messages', 'pills');
-    await admin.press('#admin-search-Messages', 'Enter');
+  it('reads the chat of a flagged member and removes its spam message after the confirm dialog', async () => {
+    await admin.goto(`${server.url}/admin/Flags`);
+    await admin.click(`a:has-text("Chats of ${sam.username}")`);
+    await admin.waitForURL(/\/admin\/Chats\?search=/);
+    await admin.click('a[aria-label="Edit chat-e2e"]');
+    await admin.waitForURL(/\/admin\/Chats\/chat-e2e\/edit$/);
+    await admin.click('a:has-text("Messages of this chat")');
     await admin.waitForFunction(() =>
       document.querySelector('.admin-table tbody')?.textContent?.includes('Buy cheap pills'),
     );
+    expect(await admin.$$eval('.admin-table tbody tr', (rows) => rows.length)).toBe(1);
+    await screenshots(admin, 'admin-chat-messages');
+    expect(await axeFindings(admin)).toEqual([]);
     await admin.click(`button[aria-label="Delete ${messageId}"]`);
     await admin.waitForSelector('.swal2-popup .swal2-title:has-text("Confirm delete")');
     await admin.click('.swal2-confirm');
     await admin.waitForSelector('.admin-banner-success:has-text("Successfully removed")');
-    await admin.waitForSelector('.admin-empty, .admin-table tbody tr:has-text("No matching")');
+    await admin.waitForSelector('.admin-table tbody tr:has-text("No matching")');
     expect((await db().query('SELECT id FROM messages')).rows).toEqual([]);
   });
 
@@ -223,7 +290,7 @@ describe('admin area in Chromium', () => {
     const row = admin.locator('.admin-table tbody tr', { hasText: sam.username });
     await row.waitFor();
     expect(await row.textContent()).toContain('kind_kim');
-    await screenshot(admin, 'admin-flags');
+    await screenshots(admin, 'admin-flags');
     expect(await axeFindings(admin)).toEqual([]);
     await row.locator('button:has-text("Ban")').click();
     await admin.waitForSelector(`.admin-banner-success:has-text("Banned ${sam.username}")`);
@@ -239,7 +306,50 @@ describe('admin area in Chromium', () => {
     await admin.goto(`${server.url}/admin/Bans`);
     await admin.waitForSelector('.admin-table tbody tr:has-text("Active")');
     expect(await admin.textContent('.admin-table tbody')).toContain(sam.username);
-    await screenshot(admin, 'admin-bans');
+    await screenshots(admin, 'admin-bans');
+    expect(await axeFindings(admin)).toEqual([]);
+
+    // Lifted, the ban stays listed as past and the member signs in again.
+    await admin.click('.admin-table tbody tr:has-text("Active") button:has-text("Lift ban")');
+    await admin.waitForSelector('.admin-banner-success:has-text("Ban lifted")');
+    await admin.waitForSelector(
+      `.admin-table tbody tr:has-text("${sam.username}"):has-text("Past")`,
+    );
+    await closeAlerts(samPage);
+    await submitSignInForm(samPage, sam.username, sam.password);
+    await samPage.waitForSelector('#signinform', { state: 'detached' });
+  });
+
+  it('creates an account, showing a refused form in the failure banner, and opens Your profile', async () => {
+    await admin.goto(`${server.url}/admin/Users/new`);
+    await admin.fill('#admin-new-user-email', 'made.by.boss@example.test');
+    await admin.check('#admin-new-user-set');
+    await admin.fill('#admin-new-user-password', 'short');
+    await admin.click('#admin-new-user button[type=submit]');
+    await admin.waitForSelector('.admin-banner-failure:has-text("Password")');
+    await screenshots(admin, 'admin-user-new');
+    expect(await axeFindings(admin)).toEqual([]);
+    await admin.fill('#admin-new-user-password', 'Made1234');
+    await admin.click('#admin-new-user button[type=submit]');
+    await admin.waitForSelector('.admin-banner-success:has-text("Created user")');
+    await admin.waitForSelector('#admin-user-form');
+    const made = await db().query(
+      "SELECT id FROM users WHERE doc #>> '{emails,0,address}' = 'made.by.boss@example.test'",
+    );
+    expect(admin.url()).toContain(`/admin/Users/${(made.rows[0] as { id: string }).id}/edit`);
+
+    await admin.click('.admin-menu-button');
+    await admin.click('#admin-menu-list a:has-text("Your profile")');
+    await admin.waitForURL(new RegExp(`/admin/Users/${await idOf(boss.username)}/edit$`));
+    await admin.waitForFunction(
+      (name) =>
+        (document.querySelector('#admin-user-username') as HTMLInputElement | null)?.value === name,
+      boss.username,
+    );
+    expect(await admin.getAttribute('#admin-roles-title + button', 'aria-pressed')).toBe('true');
+    // The banner of the account made before belongs to that page only.
+    expect(await admin.$('.admin-banner-success')).toBeNull();
+    await screenshots(admin, 'admin-user-edit');
     expect(await axeFindings(admin)).toEqual([]);
   });
 
@@ -262,7 +372,7 @@ describe('admin area in Chromium', () => {
     await admin.waitForSelector('.admin-csv-report');
     expect(await admin.textContent('#csv-report-title')).toBe('Imported: 2');
     expect(await admin.textContent('.admin-csv-refused')).toMatch(/Row 3, gender: .*allowed/);
-    await screenshot(admin, 'admin-import');
+    await screenshots(admin, 'admin-import');
     expect(await axeFindings(admin)).toEqual([]);
     const imported = await db().query<{ username: string }>(
       "SELECT doc ->> 'username' AS username FROM users WHERE username_lower LIKE 'csv_%' ORDER BY 1",

@@ -28,6 +28,9 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
   const pixels: { event: string; params: unknown }[] = [];
   /** Charge calls the page sent over the data connection. */
   const charges: { method: string; params: unknown[] }[] = [];
+  /** What the service answered those calls: the result, or the error's reason. */
+  const chargeAnswers: unknown[] = [];
+  const chargeIds = new Set<string>();
 
   /** Findings in what this area draws: the boost button, the dialog, the transactions page. */
   async function seriousAccessibilityFindings(): Promise<string[]> {
@@ -82,18 +85,31 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
         pixels.push({ event: event as string, params }),
       );
     });
-    page.on('websocket', (socket) =>
+    page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
         const message = JSON.parse(String(payload)) as {
           msg?: string;
+          id?: string;
           method?: string;
           params?: unknown[];
         };
         if (message.msg === 'method' && message.method?.startsWith('charge')) {
           charges.push({ method: message.method, params: message.params ?? [] });
+          chargeIds.add(message.id!);
         }
-      }),
-    );
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as {
+          msg?: string;
+          id?: string;
+          result?: unknown;
+          error?: { reason?: string };
+        };
+        if (message.msg === 'result' && chargeIds.has(message.id!)) {
+          chargeAnswers.push(message.error ? message.error.reason : message.result);
+        }
+      });
+    });
     await page.goto(`${server.url}/`);
     await page.waitForSelector('#boost-btn');
   });
@@ -155,11 +171,35 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(await page.inputValue('#card-number')).toBe('4242 4242 4242 4242');
   });
 
+  it.each([
+    {
+      name: 'a number failing the Luhn check',
+      number: '4242 4242 4242 4241',
+      cvc: '123',
+      message: 'Your card number is incorrect.',
+    },
+    {
+      name: 'a short security code',
+      number: '4242 4242 4242 4242',
+      cvc: '12',
+      message: "Your card's security code is invalid.",
+    },
+  ])(
+    'refuses $name with the provider message, and sends no charge',
+    async ({ number, cvc, message }) => {
+      await fillCard({ number, month: '12', cvc });
+      expect(await boostNow()).toBe(message);
+      await closeAlert(page);
+      expect(charges).toEqual([]);
+    },
+  );
+
   it('tells the member a declined card failed, and leaves the dialog open', async () => {
     await fillCard({ number: '4000 0000 0000 0002', month: '12', cvc: '123' });
     expect(await boostNow()).toBe(FAILURE);
     await closeAlert(page);
     expect(charges.map((c) => c.method)).toEqual(['chargeCard']);
+    expect(chargeAnswers).toEqual(['Your card was declined.']);
     expect(await page.isVisible('#myModal')).toBe(true);
     expect(await buttonText()).toBe('Boost - 0');
   });
@@ -194,6 +234,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     });
     expect(overlayShown).toBe(true);
     expect(await nextAlert(page, before)).toBe('You account has been boosted!');
+    expect(chargeAnswers).toEqual(['Your card was declined.', true]);
     expect(charges).toEqual([
       {
         method: 'chargeCard',
@@ -247,7 +288,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     );
   });
 
-  it('"Reset Card" shows the empty card fields and keeps "Remember Card" ticked', async () => {
+  it('"Reset Card" shows the empty card fields and keeps "Remember Card" ticked; a code alone is a new card', async () => {
     await openDialog();
     await page.click('#reset-card');
     expect(await page.isVisible('#form-wrapper')).toBe(true);
@@ -255,6 +296,13 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(await page.inputValue('#card-number')).toBe('');
     expect(await page.inputValue('#cvv')).toBe('');
     expect(await page.isChecked('#remember-card')).toBe(true);
+
+    // A security code alone takes the new-card road, with an empty number the provider refuses.
+    charges.length = 0;
+    await page.fill('#cvv', '123');
+    expect(await boostNow()).toBe('Your card number is incorrect.');
+    await closeAlert(page);
+    expect(charges).toEqual([]);
     await page.click('#myModal .modal-footer >> text=Close');
     await page.waitForSelector('#myModal', { state: 'detached' });
   });
@@ -303,6 +351,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(ids).toEqual(['img_boost_buyer', 'img_lapsed_booster']);
     expect(await wall.locator('#img_boost_buyer .corner-mark .icon-flash').count()).toBe(1);
     expect(await wall.locator('#img_lapsed_booster .corner-mark .icon-flash').count()).toBe(0);
+    await screenshot(wall, 'boost-wall');
 
     await wall.click('#boost-promotion');
     await wall.waitForSelector('#myModal #boost-form');

@@ -66,16 +66,17 @@ const itemOf = (page: Page, name: string) =>
   page.locator('#usersList .in-bar', { has: page.locator(entrySelector(name)) });
 
 /**
- * Types and sends with Enter. The window reads the box when the sign-in answer arrives, so the
- * next text may be typed only once this one has been taken out of the box.
+ * Sends as a member does: the next text is typed once this one has left the box (emptied, or
+ * replaced by the awaiting-approval note after a request's first message).
  */
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('.chat-window .chat-text-area', text);
   await page.press('.chat-window .chat-text-area', 'Enter');
-  await page.waitForFunction(() => {
-    const area = document.querySelector<HTMLTextAreaElement>('.chat-window .chat-text-area');
-    return !area || area.value === '';
-  });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector<HTMLTextAreaElement>('.chat-window .chat-text-area')?.value ?? '') ===
+      '',
+  );
 }
 
 /** The texts of the messages in the window, each with its side. */

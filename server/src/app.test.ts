@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { methods, publications } from '@tandry/model';
 import { createApp, resolveRootUrl, type App } from './app.ts';
 import { connectTestClient } from './core/testing.ts';
 import { isAddressSuppressed } from './db/index.ts';
@@ -42,6 +43,11 @@ describe('the composed service', () => {
     await app?.close();
     await rm(dataDir, { recursive: true, force: true });
     await rm(clientDir, { recursive: true, force: true });
+  });
+
+  it('has a handler for every method and publication of the model, and for nothing else', () => {
+    expect([...app.dataServer.methodNames].sort()).toEqual(Object.keys(methods).sort());
+    expect([...app.dataServer.publicationNames].sort()).toEqual(Object.keys(publications).sort());
   });
 
   it('answers the health check', async () => {

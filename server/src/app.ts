@@ -38,7 +38,7 @@ import { registerInfo } from './info/index.ts';
 import { createPictureCodec } from './images/pictureCodec.ts';
 import { registerPlaceSearch } from './places/placesRoute.ts';
 import { createLogger, type Logger } from './logger.ts';
-import { createMailer, handleBounceNotice, type Mailer } from './mail/index.ts';
+import { createMailer, registerBounceNotices, type Mailer } from './mail/index.ts';
 import { createPresence } from './presence/index.ts';
 import { fileHost, type Settings } from './settings.ts';
 
@@ -140,6 +140,7 @@ export async function createApp(
     });
     registerDiscovery(dataServer.registry, { db, bus, settings });
     registerInfo(dataServer.registry, { db, mailer, settings, logger });
+    registerBounceNotices(dataServer.registry, { db, logger });
     registerProfileUpdate(dataServer.registry, { db, bus });
     registerRemoveAccount(dataServer.registry, {
       db,
@@ -169,7 +170,7 @@ export async function createApp(
       },
       bounce: {
         secret: settings.bounce.secret,
-        onNotice: (notice) => handleBounceNotice(db, notice, logger),
+        onNotice: (notice) => dataServer.callInternal('validateBounceMessage', notice),
       },
     });
     registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });

@@ -173,7 +173,10 @@ describe('bad input to every registered method', () => {
   });
 
   it('refuses each wrong shape with 400 and a reason, and stays up', async () => {
-    const registered = app.dataServer.methodNames as MethodName[];
+    // Internal methods are not offered over the connection; the last test covers them.
+    const registered = (app.dataServer.methodNames as MethodName[]).filter(
+      (name) => !('internal' in methods[name]),
+    );
     const cases = registered.flatMap(badCases);
     for (const name of registered) {
       const own = cases.filter(([label]) => label.startsWith(`${name}:`));

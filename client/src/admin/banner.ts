@@ -1,4 +1,7 @@
-/** The success and failure banners on top of the admin pages; they outlive a change of page. */
+/**
+ * The success and failure banners on top of the admin pages. A change of page clears them, so a
+ * write that moves on to another page shows its banner once it has arrived there.
+ */
 import { inject, shallowRef, type InjectionKey, type Ref } from 'vue';
 
 export interface Banner {

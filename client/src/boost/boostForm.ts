@@ -34,6 +34,8 @@ export function cardMonths(now: Date = new Date()): { year: string; short: strin
 
 export interface BoostDialogState {
   open: boolean;
+  /** The member the form was filled by; the next member signed in on the page starts empty. */
+  member: string | null;
   form: PurchaseForm;
   /** The `rememberCard` the card block was last drawn for; undefined before the first draw. */
   drawnFor: boolean | undefined;
@@ -41,19 +43,34 @@ export interface BoostDialogState {
   fieldsShown: boolean;
 }
 
+const emptyForm = (): PurchaseForm => ({
+  number: '',
+  month: MONTH_PLACEHOLDER,
+  year: cardMonths()[0]!.short,
+  cvc: '',
+  remember: false,
+  boostNum: '1',
+});
+
 export const boostDialog: BoostDialogState = reactive({
   open: false,
-  form: {
-    number: '',
-    month: MONTH_PLACEHOLDER,
-    year: cardMonths()[0]!.short,
-    cvc: '',
-    remember: false,
-    boostNum: '1',
-  },
+  member: null,
+  form: emptyForm(),
   drawnFor: undefined,
   fieldsShown: true,
 });
+
+/**
+ * The form keeps what was typed while the page stays loaded, but only for the member who typed
+ * it: a card number must not wait in the dialog for whoever signs in next on a shared computer.
+ */
+export function keepFormFor(member: string | null): void {
+  if (boostDialog.member === member) return;
+  boostDialog.member = member;
+  Object.assign(boostDialog.form, emptyForm());
+  boostDialog.drawnFor = undefined;
+  boostDialog.fieldsShown = true;
+}
 
 /**
  * Draws the card block for the member's `rememberCard` when it changed since the last draw. A

@@ -1,7 +1,7 @@
 /**
  * The one registry of screens: name → loader of its component. Each screen loads in its own
- * chunk when first drawn, which keeps the first page light. A name that is not here yet draws
- * an empty element that carries the name.
+ * chunk when first drawn, which keeps the first page light. Every name a route or region draws
+ * is here; an unknown name would draw an empty element that carries the name.
  */
 import type { Component } from 'vue';
 import { infoScreens } from '../info/index.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methods, publications, type UserRecord } from '@tandry/model';
 import type { TestCallError, TestClient } from '../core/testing.ts';
 import { findUserById } from '../db/users.ts';
-import { adminAddress, listedAddresses, openAdminTestbed, type AdminTestbed } from './testing.ts';
+import { openAdminTestbed, type AdminTestbed } from './testing.ts';
 
 const id = 'aB3dE5gH7jK9mN1pQ';
 const page = { search: '', sort: '', descending: false, skip: 0, limit: 10 };
@@ -58,7 +58,7 @@ let adminClient: TestClient;
 beforeAll(async () => {
   bed = await openAdminTestbed();
   const member = await bed.member();
-  const unverified = await bed.member({ email: adminAddress.toUpperCase() });
+  const unverified = await bed.member({ email: bed.addresses[0].toUpperCase() });
   callers = [
     { label: 'a visitor', client: await bed.connect() },
     { label: 'a member', client: await bed.connect(member), user: member },
@@ -69,7 +69,7 @@ beforeAll(async () => {
     },
   ];
   // The unverified holder of the first address takes it; the admin gets the second.
-  adminClient = (await bed.admin(listedAddresses[1])).client;
+  adminClient = (await bed.admin(bed.addresses[1])).client;
 });
 
 afterAll(() => bed?.close());
@@ -122,7 +122,7 @@ describe('the admin check', () => {
 
   it('ends an admin publication when the role is taken away', async () => {
     // Listed in capitals: the list is read without regard to case.
-    const { user, client } = await bed.admin(listedAddresses[2]!.toLowerCase());
+    const { user, client } = await bed.admin(bed.addresses[2].toLowerCase());
     await client.subscribe('adminCollectionsCount');
     await adminClient.call('adminRemoveUserToRole', user._id, 'admin');
     await client.waitFor(() =>

@@ -1,6 +1,12 @@
 /** The admin area's methods and publications against the whole service. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Collections, type CsvReport, type LoginResult, type UserRecord } from '@tandry/model';
+import {
+  Collections,
+  methods,
+  type CsvReport,
+  type LoginResult,
+  type UserRecord,
+} from '@tandry/model';
 import { testPassword } from '../accounts/testing.ts';
 import type { TestCallError, TestClient } from '../core/testing.ts';
 import { insertChat } from '../db/chats.ts';
@@ -399,5 +405,25 @@ describe('member files', () => {
       firstName: 'New',
       aboutMe: 'Found by address',
     });
+  });
+});
+
+describe('the admin log', () => {
+  // Runs last: the tests above made one successful call of every admin write.
+  it('names the admin and the action of every write', () => {
+    const writes = Object.keys(methods).filter(
+      (name) =>
+        (name.startsWith('admin') || name === 'importUsers' || name === 'updateUsers') &&
+        !['adminCheckAdmin', 'adminFlags', 'adminBans'].includes(name),
+    );
+    const lines = bed.logged.filter((line) => line.msg === 'admin write');
+    for (const name of writes) {
+      expect(
+        lines.find((line) => line.action === name && line.adminId === admin.user._id),
+        name,
+      ).toBeDefined();
+    }
+    expect(lines.every((line) => typeof line.adminId === 'string')).toBe(true);
+    expect(JSON.stringify(lines)).not.toMatch(/Chosen12|Another12/);
   });
 });

@@ -2,6 +2,7 @@
  * The whole service on a free port with one admin address listed, and members made in one call:
  * a plain member, a member holding the admin address unverified, and a signed-in admin.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,17 +18,26 @@ import { writeClientBuild } from '../http/testing.ts';
 import { createLogger } from '../logger.ts';
 import { loadSettings } from '../settings.ts';
 
-export const adminAddress = 'boss@admin.example';
-/** The admin address list of the test bed; addresses are unique, so each admin takes another. */
-export const listedAddresses = [
-  adminAddress,
-  'second-boss@admin.example',
-  'Third-Boss@admin.example',
-];
+/**
+ * The admin address list of a test bed. Addresses are unique, so each admin takes another, and
+ * each bed has its own: test files may share one database.
+ */
+function adminAddresses(): [string, string, string] {
+  const tag = randomUUID().slice(0, 8);
+  return [
+    `boss-${tag}@admin.example`,
+    `second-boss-${tag}@admin.example`,
+    `Third-Boss-${tag}@admin.example`,
+  ];
+}
 
 export interface AdminTestbed {
   app: App;
+  /** The listed admin addresses; the first is the default admin's. */
+  addresses: [string, string, string];
   wsUrl: string;
+  /** The service's log lines, as objects. */
+  logged: Record<string, unknown>[];
   /** A new member; `verified` marks the address verified. */
   member(account?: { email?: string; verified?: boolean }): Promise<UserRecord>;
   /** A connection signed in as the member, or a visitor's without one. */
@@ -41,6 +51,7 @@ export interface AdminTestbed {
 export async function openAdminTestbed(): Promise<AdminTestbed> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandry-admin-'));
   const clientDir = await writeClientBuild();
+  const addresses = adminAddresses();
   const settings = loadSettings(
     {},
     {
@@ -48,10 +59,14 @@ export async function openAdminTestbed(): Promise<AdminTestbed> {
       dataDir,
       databaseUrl: process.env.TEST_DATABASE_URL ?? '',
       smtpUrl: '',
-      admin: { emails: listedAddresses },
+      admin: { emails: addresses },
     },
   );
-  const app = await createApp(settings, createLogger('silent'), { clientDir });
+  const logged: Record<string, unknown>[] = [];
+  const logger = createLogger('info', {
+    write: (line: string) => logged.push(JSON.parse(line) as Record<string, unknown>),
+  });
+  const app = await createApp(settings, logger, { clientDir });
   await app.listen('127.0.0.1');
   const wsUrl = `${app.url.replace('http', 'ws')}/websocket`;
   const deps = { db: app.db, bus: app.bus } as AccountDeps;
@@ -75,10 +90,12 @@ export async function openAdminTestbed(): Promise<AdminTestbed> {
   };
   return {
     app,
+    addresses,
     wsUrl,
+    logged,
     member,
     connect,
-    async admin(email = adminAddress) {
+    async admin(email = addresses[0]) {
       const user = await member({ email, verified: true });
       const client = await connect(user);
       await client.call('adminCheckAdmin');

@@ -1,7 +1,9 @@
 /**
  * A small stand-in of the card provider's HTTP API for tests: customers and charges made from
  * the test tokens, the idempotency header honoured (a repeated key answers the first answer),
- * and every request kept so a test can see what the SDK sent.
+ * and every request kept so a test can see what the SDK sent. With `loseChargeAnswers` set it makes
+ * each charge and then drops the connection unanswered, as when the network fails after the
+ * provider charged.
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +21,7 @@ export interface ProviderStandIn {
   requests: StandInRequest[];
   /** Charges actually made (replays not counted). */
   charges: Record<string, string>[];
+  loseChargeAnswers: boolean;
   close(): Promise<void>;
 }
 
@@ -100,6 +103,14 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
     };
   }
 
+  const standIn: ProviderStandIn = {
+    url: '',
+    requests,
+    charges,
+    loseChargeAnswers: false,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+
   const server = createServer((request, response) => {
     void readForm(request).then((form) => {
       const path = new URL(request.url ?? '/', 'http://standin').pathname;
@@ -117,16 +128,16 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
         // The provider does not keep the answer of a failure on its side, so it can be retried.
         if (key && reply.status < 500) answered.set(key, reply);
       }
+      if (standIn.loseChargeAnswers && path === '/v1/charges') {
+        response.destroy();
+        return;
+      }
       response.writeHead(reply.status, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify(reply.body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    charges,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  standIn.url = `http://127.0.0.1:${port}`;
+  return standIn;
 }

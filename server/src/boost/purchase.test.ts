@@ -7,6 +7,7 @@ import type { Database } from '../db/database.ts';
 import { findUserById } from '../db/users.ts';
 import { captureLogger } from '../http/testing.ts';
 import { finishOwedPurchases, idempotencyKey, purchaseBoosts } from './purchase.ts';
+import { SANDBOX_TOKENS_PATH } from './sandbox/tokenEndpoint.ts';
 import { goodCard, openBoostTestbed, type BoostTestbed } from './testing.ts';
 
 let t: BoostTestbed;
@@ -274,5 +275,23 @@ describe('card details', () => {
     }
     expect(log.text()).toContain('incoming request');
     expect(log.text()).not.toContain(number);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'application/json', `x${'4000056655665556'}`],
+    ['a body cut short', 'application/json', `{"card":{"number":"4000056655665556"`],
+    ['a body of another type', 'text/plain', '4000056655665556'],
+  ])('never reach the logs in %s, which is refused', async (_name, type, payload) => {
+    const response = await t.http.inject({
+      method: 'POST',
+      url: SANDBOX_TOKENS_PATH,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.body).not.toContain('4000056655665556');
+    expect(log.text()).toContain(SANDBOX_TOKENS_PATH);
+    expect(log.text()).not.toContain('4000056655665556');
   });
 });

@@ -3,7 +3,7 @@ import { TestCallError } from '../core/testing.ts';
 import { findPurchase } from '../db/boostPurchases.ts';
 import { findMemberBoosts } from '../db/boosts.ts';
 import { findUserById } from '../db/users.ts';
-import { idempotencyKey } from './purchase.ts';
+import { finishOwedPurchases, idempotencyKey } from './purchase.ts';
 import { startProviderStandIn, type ProviderStandIn } from './providerStandIn.ts';
 import { createStripeGateway } from './stripeGateway.ts';
 import { openBoostTestbed, type BoostTestbed } from './testing.ts';
@@ -122,6 +122,35 @@ describe('charges through the provider SDK', () => {
       source: 'tok_outage',
     });
     expect(await findMemberBoosts(t.bed.db, id)).toEqual([]);
+  });
+
+  it('a charge whose answer was lost is sent again at the next start under its key, and charged once', async () => {
+    const { id, client } = await t.member();
+    const chargesBefore = provider.charges.length;
+    provider.loseChargeAnswers = true;
+    const error = await client
+      .callWithId('lost-1', 'chargeCard', {
+        stripeToken: 'tok_visa',
+        rememberCard: true,
+        shortCard: '',
+        boostNum: '2',
+      })
+      .catch((err: unknown) => err)
+      .finally(() => (provider.loseChargeAnswers = false));
+    expect(error).toMatchObject({ code: 500 });
+    const key = idempotencyKey(id, client.session, 'lost-1');
+    expect(await findPurchase(t.bed.db, key)).toMatchObject({ state: 'charging' });
+    expect(provider.charges).toHaveLength(chargesBefore + 1);
+
+    await finishOwedPurchases(t.deps);
+    expect(await findPurchase(t.bed.db, key)).toMatchObject({ state: 'granted' });
+    expect(provider.charges).toHaveLength(chargesBefore + 1);
+    expect(await findMemberBoosts(t.bed.db, id)).toEqual([
+      expect.objectContaining({ amount: 2, value: 3 }),
+    ]);
+    const profile = (await findUserById(t.bed.db, id))!.profile!;
+    expect(profile).toMatchObject({ boost: 3, rememberCard: true, shortCard: '4242' });
+    expect(profile.stripeId).toBe(provider.charges.at(-1)!.customer);
   });
 
   it('serves no sandbox tokenising endpoint when a secret key is set', async () => {

@@ -14,9 +14,11 @@ import type {
   CallTable,
   ChangeBus,
   ConnectionEvents,
+  MethodContext,
   ModelTable,
   TableRegistry,
 } from './api.ts';
+import { checkArgs } from './argsCheck.ts';
 import { AnswerBudget, CallMemory, type CallMemoryLimits } from './callMemory.ts';
 import {
   Connection,
@@ -24,9 +26,22 @@ import {
   type ConnectionHub,
   type Session,
 } from './connection.ts';
+import { MethodError } from './errors.ts';
 import { connectionLimits, type ConnectionLimits } from './limits.ts';
 import { PublicReads } from './publicReads.ts';
 import type { CheckedPublishHandler, SharedReads, Subscription } from './subscription.ts';
+
+/** The caller of an internal method: the server itself, which cannot sign in or out. */
+const serverCaller: MethodContext = {
+  connectionId: 'server',
+  userId: null,
+  clientAddress: '',
+  userAgent: '',
+  tokenHash: null,
+  sessionId: '',
+  callId: '',
+  setUserId: () => Promise.reject(new Error('The server itself cannot sign in')),
+};
 
 export interface DataServerOptions<T extends CallTable = ModelTable> {
   bus: ChangeBus;
@@ -127,6 +142,28 @@ export class DataServer<T extends CallTable = ModelTable> {
   /** Names of the methods that have a handler, for checks that walk the whole registry. */
   get methodNames(): string[] {
     return [...this.methodHandlers.keys()];
+  }
+
+  /** Names of the publications that have a handler. */
+  get publicationNames(): string[] {
+    return [...this.publishHandlers.keys()];
+  }
+
+  /**
+   * Runs a method the table marks internal, for the server's own endpoints: nobody is signed
+   * in, and the arguments are checked as a page's would be.
+   */
+  async callInternal(name: string, ...args: unknown[]): Promise<unknown> {
+    const spec = Object.hasOwn(this.table.methods, name) ? this.table.methods[name] : undefined;
+    const handler = this.methodHandlers.get(name);
+    if (!spec?.internal || !handler)
+      throw new Error(`${name} is no internal method with a handler`);
+    const checked = checkArgs(spec.args, args);
+    if (!checked.ok) {
+      const { error, reason, details } = checked.error;
+      throw new MethodError(error, reason, details);
+    }
+    return handler(serverCaller, ...checked.args);
   }
 
   get connectionCount(): number {

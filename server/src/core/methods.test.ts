@@ -22,6 +22,7 @@ const table = {
     crash: { args: z.tuple([]) },
     bigint: { args: z.tuple([]) },
     hidden: { args: z.tuple([]), internal: true },
+    hiddenEcho: { args: z.tuple([z.string()]), internal: true },
     unregistered: { args: z.tuple([]) },
     count: { args: z.tuple([]) },
     gated: { args: z.tuple([]) },
@@ -57,6 +58,7 @@ beforeAll(async () => {
   });
   registry.method('bigint', () => 5n);
   registry.method('hidden', () => 'secret');
+  registry.method('hiddenEcho', (ctx, text) => [ctx.userId, text]);
   registry.method('count', () => ++runs.count);
   registry.method('whereFrom', (ctx) => [ctx.clientAddress, ctx.userAgent]);
   registry.method('gated', async () => {
@@ -149,6 +151,18 @@ describe('methods', () => {
       message: 'Method not found [404]',
     });
     await c.close();
+  });
+
+  it('lets the server itself run an internal method, as nobody and with its arguments checked', async () => {
+    const { dataServer } = server;
+    expect(await dataServer.callInternal('hiddenEcho', 'notice')).toEqual([null, 'notice']);
+    await expect(dataServer.callInternal('hiddenEcho', 5)).rejects.toMatchObject({
+      code: 400,
+      reason: 'Argument 1: Invalid input: expected string, received number',
+    });
+    for (const name of ['echo', 'unregistered', 'nope']) {
+      await expect(dataServer.callInternal(name, 1), name).rejects.toThrow(/no internal method/);
+    }
   });
 
   it('answers a MethodError as it stands and any other fault as 500 without detail', async () => {
@@ -287,7 +301,12 @@ describe('bad frames', () => {
     const big = await client();
     const other = await client();
     big.sendRaw(
-      JSON.stringify({ msg: 'method', id: 'big', method: 'echo', params: ['x'.repeat(connectionLimits().maxFrameBytes + 1)] }),
+      JSON.stringify({
+        msg: 'method',
+        id: 'big',
+        method: 'echo',
+        params: ['x'.repeat(connectionLimits().maxFrameBytes + 1)],
+      }),
     );
     expect(await big.closed).toBe(1009);
     expect(await other.call('add', { a: 1, b: 1 })).toBe(2);

@@ -3,6 +3,7 @@
  * stands or wrapped in a notification envelope whose `Message` is the notice as JSON text. The
  * addresses it names get no more mail; anything else is ignored.
  */
+import type { Registry } from '../core/api.ts';
 import type { Queryable } from '../db/database.ts';
 import { suppressAddress, type SuppressionReason } from '../db/suppressedAddresses.ts';
 import type { Logger } from '../logger.ts';
@@ -94,4 +95,18 @@ export async function handleBounceNotice(
   }
   logger.warn({ reason: read.reason, addresses: read.addresses }, 'addresses marked: no more mail');
   return read.addresses;
+}
+
+/**
+ * `validateBounceMessage`: the bounce endpoint's notices, run by the server itself (the table
+ * keeps it off the data connection, since a notice stops mail to the addresses it names).
+ */
+export function registerBounceNotices(
+  registry: Registry,
+  deps: { db: Queryable; logger: Logger },
+): void {
+  registry.method('validateBounceMessage', async (_ctx, notice) => {
+    await handleBounceNotice(deps.db, notice, deps.logger);
+    return null;
+  });
 }
