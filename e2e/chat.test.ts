@@ -614,5 +614,15 @@ describe('chat in the phone app', () => {
       'Tandry Dating - New Message | New Message waiting for you from oliver!',
     );
     await ottoData.close();
+
+    // A request from someone new: their record arrives after the chat, and names them.
+    const percy = await completeMember(server, 'percival', { gender: 'M', seeking: 'F' });
+    const percyData = await signedInData(server, percy);
+    await percyData.call('startChat', 'noreen');
+    await expect.poll(recorded).toHaveLength(4);
+    expect((await recorded())[3]).toBe(
+      'Tandry Dating - New Chat Request | New Chat Request is waiting for you from Percival!',
+    );
+    await percyData.close();
   });
 });
