@@ -20,8 +20,12 @@ import type { SeededMembers } from '../servers/protocol.ts';
 const pairs = Number(process.env.BENCH_CHAT_PAIRS ?? 1_000);
 const writingSeconds = Number(process.env.BENCH_CHAT_SECONDS ?? 20);
 const sendEveryMs = 1_000;
-/** Messages still on their way after the last send may take this long before they count as lost. */
-const drainTimeoutMs = 60_000;
+/**
+ * After the last send, messages still on their way count as lost once none has arrived for this
+ * long (or the drain has lasted `drainLimitMs`); the late ones are counted apart.
+ */
+const drainQuietMs = 10_000;
+const drainLimitMs = 5 * 60_000;
 const frameSubscriptions = ['chats', 'chat-users', 'current-user', 'viewedchats'];
 
 /** One side's members: who each writes to, and how a message is sent. */
@@ -42,6 +46,8 @@ interface Tally {
   unanswered: number;
   /** Messages that reached the partner more than once (under another id). */
   doubled: number;
+  /** Messages that reached the partner only after every send had ended. */
+  late: number;
   lost: number;
 }
 
@@ -55,7 +61,15 @@ async function writeForAWhile(
 ): Promise<Tally> {
   const sentAt = new Map<string, number>();
   const copies = new Map<string, number>();
-  const tally: Tally = { times: [], sent: 0, refused: 0, unanswered: 0, doubled: 0, lost: 0 };
+  const tally: Tally = {
+    times: [],
+    sent: 0,
+    refused: 0,
+    unanswered: 0,
+    doubled: 0,
+    late: 0,
+    lost: 0,
+  };
   for (const writer of writers) {
     const seenIds = new Set<string>();
     writer.client.onRecord = (collection, id, fields) => {
@@ -90,10 +104,22 @@ async function writeForAWhile(
       }
     }),
   );
-  const drainEnd = performance.now() + drainTimeoutMs;
-  while (tally.times.length < tally.sent + tally.unanswered && performance.now() < drainEnd) {
+  const deliveredBySendEnd = tally.times.length;
+  const drainEnd = performance.now() + drainLimitMs;
+  let lastCount = tally.times.length;
+  let lastArrival = performance.now();
+  while (
+    tally.times.length < tally.sent + tally.unanswered &&
+    performance.now() - lastArrival < drainQuietMs &&
+    performance.now() < drainEnd
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 50));
+    if (tally.times.length !== lastCount) {
+      lastCount = tally.times.length;
+      lastArrival = performance.now();
+    }
   }
+  tally.late = tally.times.length - deliveredBySendEnd;
   // An unanswered send that arrived counts as delivered; one that did not, as lost.
   tally.lost = tally.sent + tally.unanswered - tally.times.length;
   for (const writer of writers) writer.client.onRecord = undefined;
@@ -172,7 +198,7 @@ async function pairsChatting(): Promise<Figure[]> {
     step(`server: ${real.sent} messages`);
 
     const counted = (tally: Tally) =>
-      `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once, ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
+      `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once (${tally.late} of them after the last send), ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
     return [
       {
         name: 'chat, newMessage to partner p99',

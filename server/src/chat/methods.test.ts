@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult, UserRecord } from '@tandry/model';
-import type { ModelTable } from '../core/api.ts';
+import { topics, type ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
   startTestDataServer,
@@ -451,6 +451,22 @@ describe('a chat of two other members', () => {
 });
 
 describe('what the chats publications send when', () => {
+  it('a burst of recent messages reaches the partner whole, though one run sees all of it', async () => {
+    const { ann, chat, bobPage } = await pair(true);
+    await bobPage.subscribe('chats');
+    const burst = bed.settings.chat.firstMessagesPerChat + 10;
+    await writer.query(
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+       SELECT $1::text || i, $2, $3, 'burst ' || i, now() - make_interval(secs => $4::int - i)
+       FROM generate_series(1, $4::int) AS i`,
+      [`b-${chat._id}-`, chat._id, ann._id, burst],
+    );
+    writer.announce([topics.chatMessages(chat._id)]);
+    const inChat = () =>
+      [...bobPage.records('messages').values()].filter((m) => m.chat === chat._id).length;
+    await bobPage.waitFor(() => inChat() === burst);
+  });
+
   it('chats holds the newest messages of each chat; chat-messages brings older ones of one', async () => {
     const perChat = bed.settings.chat.firstMessagesPerChat;
     const newest = (last: number, count: number) =>
