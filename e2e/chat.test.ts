@@ -19,9 +19,11 @@ import {
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 400, height: 800 };
 // Many members sign up and in from one address in these tests, and some chats are seeded fast.
+// Only the newest messages of a chat come at sign-in, however recent the others are, so that
+// paging back fetches older ones as it would in a chat of yesterday.
 const roomyLimits = {
   accounts: { loginAttemptsPerWindow: 1000 },
-  chat: { spam: { burstMessages: 1000 } },
+  chat: { spam: { burstMessages: 1000 }, recentMessagesMinutes: 0 },
 };
 
 interface MemberPage {

@@ -117,14 +117,17 @@ async function seedChats({ pairs }: { pairs: [string, string][] }): Promise<stri
   return ids;
 }
 
-/** `perChat` messages in each chat, the two members taking turns, the newest a minute ago. */
+/**
+ * `perChat` messages in each chat, the two members taking turns a minute apart, the newest an
+ * hour ago: a history, older than the minutes in which every message reaches a page at sign-in.
+ */
 async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: number }) {
   const { rowCount } = await app.db.query(
     `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
      SELECT substr(md5(chats.id || ':' || i), 1, 16), chats.id,
             CASE WHEN i % 2 = 0 THEN chats.user_id ELSE chats.receiver_id END,
             'Message ' || i || ', about the weekend and the weather',
-            now() - interval '1 minute' - (($2 - i) * interval '1 second')
+            now() - interval '1 hour' - (($2 - i) * interval '1 minute')
      FROM chats, generate_series(1, $2::int) AS i WHERE chats.id = ANY($1::text[])`,
     [chatIds, perChat],
   );
