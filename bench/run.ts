@@ -26,10 +26,10 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'member import', run: memberImport },
 ];
 
-// `npm run bench -- chat wall` runs only the benchmarks whose names hold one of the words.
-const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
-const chosen = benchmarks.filter(
-  ({ name }) => wanted.length === 0 || wanted.some((word) => name.includes(word)),
+/** `npm run bench -- client` runs only the benchmarks whose names hold one of the words given. */
+const chosen = process.argv.slice(2);
+const toRun = benchmarks.filter(
+  ({ name }) => chosen.length === 0 || chosen.some((word) => name.includes(word)),
 );
 
 console.log(ensureOpenFileLimit(memoryConnections + 1_000));
@@ -52,7 +52,7 @@ setTimeout(() => {
   finish();
 }, wholeRunLimitMs).unref();
 
-for (const benchmark of chosen) {
+for (const benchmark of toRun) {
   console.log(`\n## ${benchmark.name}`);
   const started = performance.now();
   restartClock();

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alertsShown,
   closeAlert,
-  completeMemberContext,
+  completeMember,
+  signedInContext,
   launchBrowser,
   nextAlert,
   recordAlerts,
@@ -66,15 +67,13 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    ({ context, userId } = await completeMemberContext(server, browser, 'boost_buyer', {
-      viewport: { width: 1280, height: 900 },
-    }));
+    const buyer = await completeMember(server, 'boost_buyer');
+    userId = buyer.id;
+    context = await signedInContext(browser, buyer, { viewport: { width: 1280, height: 900 } });
     // Nearer to the viewer than the buyer, with only a purchase of eight days ago.
-    ({ userId: lapsedId } = await completeMemberContext(server, browser, 'lapsed_booster', {
-      fields: {
-        'profile.firstName': 'Lana',
-        'profile.loc': { type: 'Point', coordinates: VIEWER_AT },
-      },
+    ({ id: lapsedId } = await completeMember(server, 'lapsed_booster', {
+      firstName: 'Lana',
+      loc: { type: 'Point', coordinates: VIEWER_AT },
     }));
     page = await context.newPage();
     await recordAlerts(page);
@@ -328,21 +327,16 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
   });
 
   it("ranks the buyer first on another member's wall, where a purchase of eight days ago counts for nothing", async () => {
-    const { context: viewerContext } = await completeMemberContext(
-      server,
-      browser,
-      'boost_viewer',
-      {
-        viewport: { width: 1280, height: 900 },
-        fields: {
-          'profile.firstName': 'Victor',
-          'profile.gender': 'M',
-          'profile.seeking': 'F',
-          'profile.distance': 50,
-          'profile.loc': { type: 'Point', coordinates: VIEWER_AT },
-        },
-      },
-    );
+    const viewer = await completeMember(server, 'boost_viewer', {
+      firstName: 'Victor',
+      gender: 'M',
+      seeking: 'F',
+      distance: 50,
+      loc: { type: 'Point', coordinates: VIEWER_AT },
+    });
+    const viewerContext = await signedInContext(browser, viewer, {
+      viewport: { width: 1280, height: 900 },
+    });
     const wall = await viewerContext.newPage();
     await recordAlerts(wall);
     await wall.goto(`${server.url}/`);

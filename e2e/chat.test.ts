@@ -12,7 +12,7 @@ import {
   signedInData,
   startServer,
   submitSignInForm,
-  type CompleteMember,
+  type TestMember,
   type TestServer,
 } from './harness/index.ts';
 
@@ -33,7 +33,7 @@ interface MemberPage {
 
 async function openAs(
   browser: Browser,
-  member: CompleteMember,
+  member: TestMember,
   viewport = WIDE,
   initScript?: string,
 ): Promise<MemberPage> {
@@ -106,7 +106,7 @@ describe('chat in a browser', () => {
     await server?.stop();
   });
 
-  async function open(member: CompleteMember, viewport = WIDE, initScript?: string) {
+  async function open(member: TestMember, viewport = WIDE, initScript?: string) {
     const opened = await openAs(browser, member, viewport, initScript);
     contexts.push(opened.context);
     return opened;

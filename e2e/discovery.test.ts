@@ -257,6 +257,7 @@ describe('discovery in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#user-overlay.open .member-profile[data-username="wendy02"]');
     await page.waitForFunction(() => document.activeElement?.matches('.close-user-overlay'));
+    expect(consoleInfo).toContain('[analytics] event chat view user_M');
     expect(await page.textContent('#user-overlay .username-wrapper')).toMatch(/Wendy2\s+@wendy02/);
     expect(await page.textContent('#user-overlay .user-seeking')).toBe('F seeking M');
     expect(await page.textContent('#user-overlay .about-me')).toBe("' About wendy02 '");
@@ -320,9 +321,12 @@ describe('discovery in Chromium', () => {
     await page.click('.swal2-popup.swal2-show .swal2-cancel');
     await page.waitForSelector('.swal2-container', { state: 'detached' });
     expect(await page.isVisible('#img_wendy06')).toBe(true);
+    const removals = () => consoleInfo.filter((line) => line.endsWith('chat remove user_M'));
+    expect(removals()).toHaveLength(0);
     await page.click('#img_wendy06 .user-minus');
     await page.click('.swal2-popup.swal2-show .swal2-confirm');
     await page.waitForSelector('#img_wendy06', { state: 'hidden' });
+    expect(removals()).toHaveLength(1);
     await page.reload();
     await tileCount(page, 30);
     expect(await page.locator('#img_wendy06').count()).toBe(0);

@@ -1,19 +1,19 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResult } from '@tandry/model';
 import {
-  addPicture,
-  completeProfileFields,
-  connectData,
+  completeMember,
+  newMember,
   launchBrowser,
+  nextAlert,
+  recordAlerts,
   screenshot,
-  signUp,
+  signedInContext,
   startServer,
   type TestServer,
 } from './harness/index.ts';
 
-const FIRST_PAGE_SCRIPT_BUDGET = 150 * 1024;
+const FIRST_PAGE_SCRIPT_BUDGET = 70 * 1024;
 
 interface MemberOptions {
   /** Fill in every field the gate asks for, picture included. */
@@ -28,26 +28,10 @@ async function signedInMember(
   username: string,
   { complete = false, viewport }: MemberOptions = {},
 ) {
-  const password = 'Abcd1234';
-  const client = await connectData(server);
-  let token: string;
-  try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
-    const login = await client.call<LoginResult>('login', { user: { username }, password });
-    token = login.token;
-    if (complete) {
-      await client.call('users.update', { _id: login.id }, { $set: completeProfileFields });
-      await addPicture(server, client, token, 'female1.jpg');
-    }
-  } finally {
-    await client.close();
-  }
-  const context = await browser.newContext(viewport ? { viewport } : {});
-  // Where the account client keeps its login: every page of the context starts signed in.
-  await context.addInitScript(
-    `localStorage.setItem('tandry.loginToken', ${JSON.stringify(token)});`,
-  );
-  return context;
+  const member = complete
+    ? await completeMember(server, username)
+    : await newMember(server, username);
+  return signedInContext(browser, member, viewport ? { viewport } : {});
 }
 
 const tourHeadings = [
@@ -321,7 +305,7 @@ describe('route frame in Chromium', () => {
     }
   });
 
-  it('keeps the scripts of the first page within 150 KB compressed', async () => {
+  it('keeps the scripts of the first page within 70 KB compressed', async () => {
     const page = await browser.newPage();
     const scripts: Promise<number>[] = [];
     page.on('response', (response) => {
@@ -338,6 +322,43 @@ describe('route frame in Chromium', () => {
       expect(total).toBeLessThanOrEqual(FIRST_PAGE_SCRIPT_BUDGET);
     } finally {
       await page.close();
+    }
+  });
+
+  it('draws the sign-in form with the data connection silent, and loads the form checks and dialogs when first needed', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    // The socket opens, but the service never says a word.
+    await page.routeWebSocket(/\/websocket/, () => {});
+    await recordAlerts(page);
+    try {
+      await page.goto(server.url);
+      const username = page.getByPlaceholder('USERNAME OR EMAIL');
+      await username.waitFor();
+      await page.waitForLoadState('networkidle');
+      // Chunks are named after their first module: the schema library comes with the form
+      // checks, the dialog library under its own name.
+      const checks = (paths: string[]) => paths.filter((path) => /\/formCheck-/.test(path));
+      const dialogs = (paths: string[]) => paths.filter((path) => /sweetalert2/.test(path));
+      expect([checks(scripts), dialogs(scripts)]).toEqual([[], []]);
+
+      await username.focus();
+      await expect.poll(() => checks(scripts).length).toBe(1);
+      expect(dialogs(scripts)).toEqual([]);
+
+      await page.fill('#signinform [name=password]', 'abc');
+      await page.click('#signinform button[type=submit]');
+      expect(await nextAlert(page, 0)).toBe('Username or email is required');
+      expect(dialogs(scripts)).toHaveLength(1);
+      expect(await page.textContent('#signinform [data-field="username"]')).toContain(
+        'Username or email is required',
+      );
+    } finally {
+      await context.close();
     }
   });
 });

@@ -1,17 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResult } from '@tandry/model';
 import {
-  addPicture,
   alertsShown,
   closeAlert,
-  connectData,
+  completeMember,
   launchBrowser,
   nextAlert,
   recordAlerts,
   screenshot,
-  signUp,
+  signedInContext,
   startMailbox,
   startServer,
   type TestMailbox,
@@ -49,34 +47,10 @@ async function outline(page: Page) {
   }));
 }
 
-const completeProfile = {
-  'profile.firstName': 'Bea',
-  'profile.gender': 'F',
-  'profile.seeking': 'M',
-  'profile.dob': new Date(Date.UTC(1991, 2, 4)),
-  'profile.aboutMe': 'Reads a lot.',
-  'profile.ageRange': { lower: 25, upper: 45 },
-  'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
-};
-
 /** A browser context signed in as a new member whose profile passes the gate. */
-async function completeMember(server: TestServer, browser: Browser, width: number) {
-  const username = `bea_${width}`;
-  const password = 'Abcd1234';
-  const client = await connectData(server);
-  try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
-    const login = await client.call<LoginResult>('login', { user: { username }, password });
-    await client.call('users.update', { _id: login.id }, { $set: completeProfile });
-    await addPicture(server, client, login.token, 'female1.jpg');
-    const context = await browser.newContext({ viewport: { width, height: 900 } });
-    await context.addInitScript(
-      `localStorage.setItem('tandry.loginToken', ${JSON.stringify(login.token)});`,
-    );
-    return context;
-  } finally {
-    await client.close();
-  }
+async function completeMemberContext(server: TestServer, browser: Browser, width: number) {
+  const member = await completeMember(server, `bea_${width}`);
+  return signedInContext(browser, member, { viewport: { width, height: 900 } });
 }
 
 describe('contact form and information pages in Chromium', () => {
@@ -255,7 +229,7 @@ describe('contact form and information pages in Chromium', () => {
     });
 
     it('/extras shows its three groups to a member', async () => {
-      const context = await completeMember(server, browser, width);
+      const context = await completeMemberContext(server, browser, width);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(`${server.url}/extras`);

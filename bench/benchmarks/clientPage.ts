@@ -16,7 +16,9 @@ import type { Figure } from '../lib/report.ts';
 import { startServerProcess } from '../lib/serverProcess.ts';
 import { median } from '../lib/stats.ts';
 
-const scriptBudgetKb = 150;
+const scriptBudgetKb = 70;
+/** The sign-in form may take at most this many times the blank page's time to be drawn. */
+const drawBudgetRatio = 3;
 const warmUpLoads = 3;
 const measuredLoads = 15;
 const drawTimeoutMs = 30_000;
@@ -175,7 +177,7 @@ export async function clientPage(): Promise<Figure[]> {
         note: sizeNote,
       },
       {
-        name: 'first page JS gzip / 150 KB budget',
+        name: `first page JS gzip / ${scriptBudgetKb} KB budget`,
         measured: scriptKb(first),
         floor: scriptBudgetKb,
         unit: 'KB',
@@ -187,6 +189,7 @@ export async function clientPage(): Promise<Figure[]> {
         measured: median(client.map((load) => load.drawnMs)),
         floor: median(blank.map((load) => load.drawnMs)),
         unit: 'ms',
+        maxRatio: drawBudgetRatio,
         note: drawNote,
       },
     ];

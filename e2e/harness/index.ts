@@ -14,12 +14,14 @@ export { outboxLink, startMailbox, type TestMailbox } from './mail.ts';
 export {
   addPicture,
   completeMember,
-  completeMemberContext,
-  completeProfileFields,
+  completeProfile,
   connectData,
+  profileSet,
+  signedInContext,
   signedInData,
+  newMember,
   signUp,
-  type CompleteMember,
+  type TestMember,
   type TestAccount,
 } from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';

@@ -48,103 +48,87 @@ export async function addPicture(
 }
 
 /** Everything `profileComplete` asks for, a picture aside, so that the gate lets a member through. */
-export const completeProfileFields = {
-  'profile.firstName': 'Annabel',
-  'profile.gender': 'F',
-  'profile.seeking': 'M',
-  'profile.dob': new Date(Date.UTC(1990, 4, 3)),
-  'profile.aboutMe': 'Walks by the sea.',
-  'profile.ageRange': { lower: 25, upper: 40 },
-  'profile.loc': { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
+export const completeProfile: Readonly<Record<string, unknown>> = {
+  firstName: 'Annabel',
+  gender: 'F',
+  seeking: 'M',
+  dob: new Date(Date.UTC(1990, 4, 3)),
+  aboutMe: 'Walks by the sea.',
+  ageRange: { lower: 20, upper: 60 },
+  loc: { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
+  distance: 100,
+  notifications: true,
 };
 
-/**
- * A new member with a complete profile and a picture, signed in on every page of the returned
- * browser context (the login token sits where the account client keeps it). `fields` replace
- * profile fields of the complete profile.
- */
-export async function completeMemberContext(
-  server: TestServer,
-  browser: Browser,
-  username: string,
-  {
-    fields = {},
-    ...contextOptions
-  }: BrowserContextOptions & { fields?: Record<string, unknown> } = {},
-): Promise<{ context: BrowserContext; userId: string }> {
-  const password = 'Abcd1234';
-  const client = await connectData(server);
-  let login: LoginResult;
-  try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
-    login = await client.call<LoginResult>('login', { user: { username }, password });
-    await client.call(
-      'users.update',
-      { _id: login.id },
-      { $set: { ...completeProfileFields, ...fields } },
-    );
-    await addPicture(server, client, login.token, 'female1.jpg');
-  } finally {
-    await client.close();
-  }
-  const context = await browser.newContext(contextOptions);
-  await context.addInitScript(
-    `localStorage.setItem('tandry.loginToken', ${JSON.stringify(login.token)});`,
+/** Profile fields as the `$set` of `users.update`, the way the profile form sends them. */
+export function profileSet(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [`profile.${key}`, value]),
   );
-  return { context, userId: login.id };
 }
 
-export interface CompleteMember {
+export interface TestMember {
   id: string;
   token: string;
   username: string;
   password: string;
 }
 
-/**
- * A member whose profile holds everything the profile gate asks for, with one picture, so that
- * pages open straight on what was asked for. `profile` adds to or replaces fields of it.
- */
-export async function completeMember(
-  server: TestServer,
-  username: string,
-  profile: Record<string, unknown> = {},
-  picture = 'female1.jpg',
-): Promise<CompleteMember> {
+/** A member just registered and signed in once, with nothing in the profile yet. */
+export async function newMember(server: TestServer, username: string): Promise<TestMember> {
   const password = 'Abcd1234';
   const client = await connectData(server);
   try {
     await signUp(client, { username, email: `${username}@example.test`, password });
-    const login = await client.call<{ id: string; token: string }>('login', {
-      user: { username },
-      password,
-    });
-    const fields = {
-      firstName: username.replace(/^./, (c) => c.toUpperCase()),
-      gender: 'F',
-      seeking: 'M',
-      dob: new Date(Date.UTC(1990, 4, 3)),
-      aboutMe: 'Walks by the sea.',
-      ageRange: { lower: 20, upper: 60 },
-      loc: { type: 'Point', coordinates: [151.21, -33.87], name: 'Sydney' },
-      distance: 100,
-      notifications: true,
-      ...profile,
-    };
-    const $set = Object.fromEntries(Object.entries(fields).map(([k, v]) => [`profile.${k}`, v]));
-    await client.call('users.update', { _id: login.id }, { $set });
-    await addPicture(server, client, login.token, picture);
+    const login = await client.call<LoginResult>('login', { user: { username }, password });
     return { id: login.id, token: login.token, username, password };
   } finally {
     await client.close();
   }
 }
 
-/** A data connection signed in as the member, for acting beside the pages under test. */
-export async function signedInData(
+/**
+ * A member whose profile holds everything the profile gate asks for, with one picture, so that
+ * pages open straight on what was asked for. The first name is the username's; `profile` adds
+ * to or replaces fields of it.
+ */
+export async function completeMember(
   server: TestServer,
-  member: CompleteMember,
-): Promise<TestClient> {
+  username: string,
+  profile: Record<string, unknown> = {},
+  picture = 'female1.jpg',
+): Promise<TestMember> {
+  const member = await newMember(server, username);
+  const client = await signedInData(server, member);
+  try {
+    const firstName = username.replace(/^./, (c) => c.toUpperCase());
+    await client.call(
+      'users.update',
+      { _id: member.id },
+      { $set: profileSet({ ...completeProfile, firstName, ...profile }) },
+    );
+    await addPicture(server, client, member.token, picture);
+    return member;
+  } finally {
+    await client.close();
+  }
+}
+
+/** A browser context whose pages start signed in as the member (the token where the client keeps it). */
+export async function signedInContext(
+  browser: Browser,
+  member: TestMember,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript(
+    `localStorage.setItem('tandry.loginToken', ${JSON.stringify(member.token)});`,
+  );
+  return context;
+}
+
+/** A data connection signed in as the member, for acting beside the pages under test. */
+export async function signedInData(server: TestServer, member: TestMember): Promise<TestClient> {
   const client = await connectData(server);
   await client.call('login', { resume: member.token });
   return client;

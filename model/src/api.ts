@@ -17,6 +17,7 @@ import {
   type CsvReport,
 } from './admin.ts';
 import type { WallUser } from './collections.ts';
+import { LOCATION_BOUNDS } from './location.ts';
 
 const id = z.string().min(1).max(64);
 const shortText = z.string().max(200);
@@ -52,11 +53,13 @@ export const uploadedFile = z.strictObject({
 });
 export type UploadedFile = z.infer<typeof uploadedFile>;
 
-const geoPoint = z.strictObject({
+/** A place on the wire; the stored record's `LocationSchema` reads the same bounds. */
+export const geoPoint = z.strictObject({
   type: z.literal('Point').optional(),
   coordinates: z.array(z.number()).max(2).optional(),
-  name: z.string().max(200).optional(),
+  name: z.string().max(LOCATION_BOUNDS.placeNameMax).optional(),
 });
+export type GeoPoint = z.infer<typeof geoPoint>;
 
 const csvRows = z.array(z.record(z.string().max(200), z.string().max(10_000))).max(50_000);
 

@@ -1,4 +1,5 @@
 /** Collection names and the record types that travel to the client. */
+import type { GeoPoint } from './api.ts';
 
 export const Collections = {
   users: 'users',
@@ -17,12 +18,6 @@ export const Collections = {
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
-
-export interface GeoPoint {
-  type?: 'Point';
-  coordinates?: number[];
-  name?: string;
-}
 
 export interface AgeRange {
   lower?: number;

@@ -6,17 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import serverPackage from '../package.json' with { type: 'json' };
-import {
-  registerAccounts,
-  registerLatestUsers,
-  registerSignInUser,
-  registerSignUpUser,
-  sessionIsLive,
-} from './accounts/index.ts';
-import { registerProfileComplete } from './accounts/profileComplete.ts';
-import { registerProfileUpdate } from './accounts/profileUpdate.ts';
-import { registerAccountPublications } from './accounts/publications.ts';
-import { registerRemoveAccount } from './accounts/removeAccount.ts';
+import { registerAccounts, sessionIsLive } from './accounts/index.ts';
 import { createGateway, finishOwedPurchases, registerBoost } from './boost/index.ts';
 import { registerAdmin } from './admin/index.ts';
 import { registerChat } from './chat/index.ts';
@@ -32,7 +22,6 @@ import {
   readClientBuild,
   registerHttp,
 } from './http/index.ts';
-import { registerFacebookReturnPage } from './http/oauthFacebook.ts';
 import { createFileStore, deleteStaleUploads, registerImages } from './images/index.ts';
 import { registerInfo } from './info/index.ts';
 import { createPictureCodec } from './images/pictureCodec.ts';
@@ -117,21 +106,18 @@ export async function createApp(
       trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
     });
+    const files = createFileStore(settings.dataDir);
     const accountDeps = {
       db,
       bus,
       mailer,
       settings,
       logger,
+      files,
       signOutMember: (userId: string) => dataServer.signOutMember(userId),
       signOutSession: (tokenHash: string) => dataServer.signOutSession(tokenHash),
     };
     registerAccounts(dataServer.registry, accountDeps);
-    registerSignInUser(dataServer.registry, accountDeps);
-    registerSignUpUser(dataServer.registry, accountDeps);
-    registerLatestUsers(dataServer.registry, { db });
-    registerAccountPublications(dataServer.registry, { db });
-    registerProfileComplete(dataServer.registry, { db });
     registerChat(dataServer.registry, {
       db,
       bus,
@@ -141,17 +127,7 @@ export async function createApp(
     registerDiscovery(dataServer.registry, { db, bus, settings });
     registerInfo(dataServer.registry, { db, mailer, settings, logger });
     registerBounceNotices(dataServer.registry, { db, logger });
-    registerProfileUpdate(dataServer.registry, { db, bus });
-    registerRemoveAccount(dataServer.registry, {
-      db,
-      bus,
-      files: createFileStore(settings.dataDir),
-      signOutMember: (userId) => dataServer.signOutMember(userId),
-    });
-    registerAdmin(dataServer.registry, {
-      ...accountDeps,
-      files: createFileStore(settings.dataDir),
-    });
+    registerAdmin(dataServer.registry, accountDeps);
 
     const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
@@ -172,9 +148,8 @@ export async function createApp(
         secret: settings.bounce.secret,
         onNotice: (notice) => dataServer.callInternal('validateBounceMessage', notice),
       },
+      facebookReturn: { rootUrl: () => rootUrl },
     });
-    registerFacebookReturnPage(fastify, { rootUrl: () => rootUrl });
-    const files = createFileStore(settings.dataDir);
     registerPlaceSearch(fastify);
     await registerImages(dataServer.registry, fastify, {
       db,
@@ -204,11 +179,8 @@ export async function createApp(
       deleteExpiredRecords(db).catch((error: unknown) =>
         logger.error({ err: error }, 'removing expired tokens failed'),
       );
-      deleteStaleUploads(
-        { db, files: createFileStore(settings.dataDir) },
-        settings.images.unattachedMaxAgeHours,
-      ).catch((error: unknown) =>
-        logger.error({ err: error }, 'removing unattached uploads failed'),
+      deleteStaleUploads({ db, files }, settings.images.unattachedMaxAgeHours).catch(
+        (error: unknown) => logger.error({ err: error }, 'removing unattached uploads failed'),
       );
       files
         .removeCopiesUnreadSince(Date.now() - settings.images.copyMaxAgeDays * 86_400_000)

@@ -1,14 +1,34 @@
 /** Runs the service: `node --import tsx server/src/main.ts` (npm start does this). */
 import { createApp } from './app.ts';
+import { createFileStore } from './images/fileStore.ts';
 import { createLogger } from './logger.ts';
+import { seedSocketPath, serveSeedRequests, type SeedSocket } from './seed/seedSocket.ts';
 import { loadSettings } from './settings.ts';
 
 const logger = createLogger();
 
 try {
-  const app = await createApp(loadSettings(), logger);
+  const settings = loadSettings();
+  const app = await createApp(settings, logger);
   const url = await app.listen();
   console.log(`Tandry is running at ${url}`);
+
+  // npm run seed cannot open the embedded database beside us; it asks us instead.
+  let seedSocket: SeedSocket | undefined;
+  if (!settings.databaseUrl) {
+    const options = {
+      db: app.db,
+      bus: app.bus,
+      files: createFileStore(settings.dataDir),
+      mailDomain: settings.seed.mailDomain,
+    };
+    seedSocket = await serveSeedRequests(seedSocketPath(settings.dataDir), options, logger).catch(
+      (error: unknown) => {
+        logger.warn({ err: error }, 'npm run seed cannot reach this service: no seed socket');
+        return undefined;
+      },
+    );
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -18,13 +38,15 @@ try {
     }
     stopping = true;
     logger.info({ signal }, 'stopping');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        logger.error({ err: error }, 'could not stop cleanly');
-        process.exit(1);
-      },
-    );
+    Promise.resolve(seedSocket?.close())
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.error({ err: error }, 'could not stop cleanly');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,7 +3,8 @@ import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import LatestMembers from './LatestMembers.vue';
 import { shuffled } from './latestMembers.ts';
-import { fakeDataLayer, mountScreen } from './testing.ts';
+import { fakeDataLayer } from '../data/testing.ts';
+import { mountScreen } from './testing.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

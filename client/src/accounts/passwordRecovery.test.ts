@@ -6,7 +6,8 @@ import { showAlert } from '../frame/ui/dialogs.ts';
 import ForgotPassword from './ForgotPassword.vue';
 import { newPasswordProblem } from './passwordRecovery.ts';
 import ResetPassword from './ResetPassword.vue';
-import { fakeDataLayer, mountScreen } from './testing.ts';
+import { fakeDataLayer } from '../data/testing.ts';
+import { mountScreen } from './testing.ts';
 
 vi.mock('../frame/tracking/index.ts', () => ({ trackEvent: vi.fn(), trackPixel: vi.fn() }));
 vi.mock('../frame/ui/dialogs.ts', async (importOriginal) => ({

@@ -4,7 +4,8 @@ import { RemoteError } from '../data/index.ts';
 import { trackEvent, trackPixel } from '../frame/tracking/index.ts';
 import { showAlert } from '../frame/ui/dialogs.ts';
 import Register from './Register.vue';
-import { fakeDataLayer, mountScreen } from './testing.ts';
+import { fakeDataLayer } from '../data/testing.ts';
+import { mountScreen } from './testing.ts';
 
 vi.mock('../frame/tracking/index.ts', () => ({ trackEvent: vi.fn(), trackPixel: vi.fn() }));
 vi.mock('../frame/ui/dialogs.ts', async (importOriginal) => ({
@@ -28,6 +29,8 @@ async function register(wrapper: Wrapper, passwordCheck = 'Abcd1') {
   await wrapper.find('[name=passwordCheck]').setValue(passwordCheck);
   await wrapper.find('[name=termsAndConditions]').setValue(true);
   await wrapper.find('form#signupform').trigger('submit');
+  // The form's checks load with its first submit.
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 

@@ -4,7 +4,8 @@ import { RemoteError } from '../data/index.ts';
 import { trackEvent } from '../frame/tracking/index.ts';
 import { showAlert } from '../frame/ui/dialogs.ts';
 import Signin from './Signin.vue';
-import { fakeDataLayer, mountScreen } from './testing.ts';
+import { fakeDataLayer } from '../data/testing.ts';
+import { mountScreen } from './testing.ts';
 
 vi.mock('../frame/tracking/index.ts', () => ({ trackEvent: vi.fn(), trackPixel: vi.fn() }));
 vi.mock('../frame/ui/dialogs.ts', async (importOriginal) => ({
@@ -23,6 +24,8 @@ async function fillAndSubmit(wrapper: Awaited<ReturnType<typeof mountScreen>>['w
   await wrapper.find('[name=username]').setValue('Bobby_1');
   await wrapper.find('[name=password]').setValue('Abcd1');
   await wrapper.find('form#signinform').trigger('submit');
+  // The form's checks load with its first submit.
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 
@@ -134,6 +137,8 @@ describe('password sign-in', () => {
     await wrapper.find('[name=username]').setValue('Bobby_1');
     await wrapper.find('[name=password]').setValue('abcd1');
     await wrapper.find('form#signinform').trigger('submit');
+    // The form's checks load with its first submit.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(data.connection.call).not.toHaveBeenCalled();
     expect(showAlert).toHaveBeenCalledWith(

@@ -1,11 +1,7 @@
-/** A fake data layer and page for the account screens' component tests. */
-import { vi } from 'vitest';
-import { defineComponent, shallowRef, type Component } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
+/** The page around the account screens' component tests: their settings and addresses. */
+import { defineComponent, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { dataLayerKey, LocalStore, SessionStore, type DataLayer } from '../data/index.ts';
-import { runtimeConfigKey, type RuntimeConfig } from '../frame/config.ts';
-import { installDisplayValues } from '../frame/display/index.ts';
+import { fakeDataLayer, mountWithData, type FakeDataLayer } from '../data/testing.ts';
 import type { AccountSettings } from './accountSettings.ts';
 
 export const testSettings: AccountSettings & Record<string, unknown> = {
@@ -21,25 +17,6 @@ export const testSettings: AccountSettings & Record<string, unknown> = {
   filepicker: { cdn_domain: 'files.test' },
 };
 
-export function fakeDataLayer(options: { verificationToken?: string } = {}) {
-  const store = new LocalStore();
-  const session = new SessionStore();
-  const accounts = {
-    userId: shallowRef<string | null>(null),
-    verificationToken: options.verificationToken ?? null,
-    loginWithPassword: vi.fn(async (_user: string, _password: string): Promise<void> => undefined),
-    callLoginMethod: vi.fn(async (_request: unknown): Promise<void> => undefined),
-    verifyEmail: vi.fn(async (_token: string): Promise<void> => undefined),
-    forgotPassword: vi.fn(async (_request: { email: string }): Promise<void> => undefined),
-    resetPassword: vi.fn(async (_token: string, _password: string): Promise<void> => undefined),
-    logout: vi.fn(async () => undefined),
-  };
-  const connection = { call: vi.fn(async (..._args: unknown[]): Promise<unknown> => true) };
-  return { store, session, accounts, connection };
-}
-
-export type FakeDataLayer = ReturnType<typeof fakeDataLayer>;
-
 const Blank = defineComponent({ render: () => null });
 const paths = ['/', '/register', '/forgot', '/reset-password', '/terms', '/privacy'];
 
@@ -53,31 +30,10 @@ export async function mountScreen(
     routes: paths.map((path) => ({ path, component: Blank })),
   });
   await router.push(options.path ?? '/');
-  const config = {
-    rootUrl: 'http://tandry.test',
-    dataUrl: 'ws://tandry.test/websocket',
-    public: testSettings,
-  } as unknown as RuntimeConfig;
-  const wrapper = mount(screen, {
-    attachTo: document.body,
-    global: {
-      plugins: [
-        router,
-        {
-          install: (app) =>
-            void installDisplayValues(app, data, testSettings, {
-              innerWidth: () => 1024,
-              pageHost: () => 'tandry.test',
-              isPhoneApp: () => options.phoneApp === true,
-            }),
-        },
-      ],
-      provide: {
-        [dataLayerKey as symbol]: data as unknown as DataLayer,
-        [runtimeConfigKey as symbol]: config,
-      },
-    },
+  const wrapper = await mountWithData(screen, data, {
+    settings: testSettings,
+    plugins: [router],
+    phoneApp: options.phoneApp,
   });
-  await flushPromises();
   return { wrapper, router, data };
 }

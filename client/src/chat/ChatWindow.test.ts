@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { dataLayerKey, type DataLayer } from '../data/index.ts';
-import { installDisplayValues } from '../frame/display/index.ts';
+import { mountWithData } from '../data/testing.ts';
 import {
   fakeDiscoveryData,
   MEMBER_ID,
@@ -33,31 +32,12 @@ async function openWindow(answer: CallAnswer, messages = 0) {
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
   });
-  const wrapper = mount(ChatWindow, {
+  const wrapper = await mountWithData(ChatWindow, data, {
     props: { open: true, currentChat: CHAT },
-    attachTo: document.body,
-    global: {
-      stubs: { RouterLink: true },
-      plugins: [
-        router,
-        {
-          install: (app) =>
-            void installDisplayValues(
-              app,
-              data as unknown as DataLayer,
-              {},
-              {
-                innerWidth: () => 1280,
-                pageHost: () => 'tandry.test',
-                isPhoneApp: () => false,
-              },
-            ),
-        },
-      ],
-      provide: { [dataLayerKey as symbol]: data as unknown as DataLayer },
-    },
+    stubs: { RouterLink: true },
+    plugins: [router],
+    innerWidth: 1280,
   });
-  await flushPromises();
   const sent = () =>
     data.connection.call.mock.calls.filter(([name]) => name === 'newMessage').map((c) => c[1]);
   return { data, wrapper, router, sent };

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { dataLayerKey, type DataLayer } from '../data/index.ts';
-import { installDisplayValues } from '../frame/display/index.ts';
+import { mountWithData } from '../data/testing.ts';
 import { fakeDiscoveryData, MEMBER_ID, storeMember } from '../discovery/testing.ts';
 import Userbar from './Userbar.vue';
 
@@ -20,30 +19,12 @@ async function sidebar(member: Record<string, unknown>, phoneApp = false) {
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
   });
-  const wrapper = mount(Userbar, {
-    attachTo: document.body,
-    global: {
-      stubs: { RouterLink: true },
-      plugins: [
-        router,
-        {
-          install: (app) =>
-            void installDisplayValues(
-              app,
-              data as unknown as DataLayer,
-              {},
-              {
-                innerWidth: () => 1280,
-                pageHost: () => 'tandry.test',
-                isPhoneApp: () => phoneApp,
-              },
-            ),
-        },
-      ],
-      provide: { [dataLayerKey as symbol]: data as unknown as DataLayer },
-    },
+  const wrapper = await mountWithData(Userbar, data, {
+    stubs: { RouterLink: true },
+    plugins: [router],
+    innerWidth: 1280,
+    phoneApp,
   });
-  await flushPromises();
   const calls = () => data.connection.call.mock.calls.map(([name, ...args]) => [name, ...args]);
   return { data, wrapper, calls };
 }

@@ -90,7 +90,8 @@ describe('the member profile view', () => {
     data.session.set('openChat', true);
     await flushPromises();
     await wrapper.find('.user-remove').trigger('click');
-    expect(Swal.getTitle()?.textContent).toBe('Cancel Request');
+    // The dialog library loads with the first dialog.
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Cancel Request'));
     Swal.clickCancel();
     await vi.waitFor(() => expect(events()).toEqual([['chat', 'delete', 'request-own_M']]));
     expect(data.connection.call).not.toHaveBeenCalled();
@@ -104,6 +105,16 @@ describe('the member profile view', () => {
     expect(events()).toHaveLength(2);
   });
 
+  it('"Flag User" answered "No" sends neither the event nor the call', async () => {
+    const { wrapper, data, events } = await showProfile();
+    await wrapper.find('.flag-user').trigger('click');
+    Swal.clickCancel();
+    await vi.waitFor(() => expect(Swal.isVisible()).toBe(false));
+    await flushPromises();
+    expect(data.connection.call).not.toHaveBeenCalledWith('flagUser', SHOWN);
+    expect(events()).toEqual([]);
+  });
+
   it.each([
     ['a true answer shows nothing', async () => true, false],
     ['a false answer: already flagged', async () => false, true],
@@ -113,7 +124,8 @@ describe('the member profile view', () => {
       name === 'flagUser' ? flagAnswer() : Promise.resolve(true),
     );
     await wrapper.find('.flag-user').trigger('click');
-    expect(Swal.getTitle()?.textContent).toBe('Flag User');
+    // The dialog library loads with the first dialog.
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Flag User'));
     Swal.clickConfirm();
     await vi.waitFor(() => expect(data.connection.call).toHaveBeenCalledWith('flagUser', SHOWN));
     await flushPromises();

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import MemberProfile from './MemberProfile.vue';
 import Users from './Users.vue';
+import WallTileView from './WallTile.vue';
 import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
 
 /** Members who match, in wall order; a fetch answers the first `limit` of them. */
@@ -142,6 +143,46 @@ describe('the wall load step', () => {
     expect(ids.filter((id) => id !== 'ad')).toHaveLength(40);
   });
 
+  it('keeps tiles as first drawn: a later page that lists a member anew changes nothing of it', async () => {
+    const matches = wallOf(40);
+    const { wrapper, fetches, readCount } = await showWall(matches, 40);
+    const firstTile = wrapper.find('#img_m1').element;
+    // What each tile drew; a tile drawn again has a new one.
+    const drawn = () => wrapper.findAllComponents(WallTileView).map((tile) => tile.vm.$.subTree);
+    const firstDrawn = drawn();
+    matches[0] = {
+      ...matches[0]!,
+      status: { online: false },
+      profile: { ...matches[0]!.profile, boost: 0 },
+    };
+    await readCount();
+    await wrapper.find('#showMoreResults .load-more').trigger('click');
+    await flushPromises();
+    expect(fetches()).toEqual([30, 60]);
+    expect(wrapper.find('#img_m1').element).toBe(firstTile);
+    expect(
+      drawn()
+        .slice(0, 30)
+        .every((tree, i) => tree === firstDrawn[i]),
+    ).toBe(true);
+    expect(wrapper.find('#img_m1').classes()).toContain('online');
+    expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
+    expect(tileIds(wrapper).filter((id) => id !== 'ad')).toHaveLength(40);
+  });
+
+  it('a total of 0 is never written: polling goes on and the wall says there are no more', async () => {
+    const { wrapper, data, readCount } = await showWall([], 0);
+    await readCount();
+    vi.advanceTimersByTime(5000);
+    expect(data.session.get('wall-count')).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(wrapper.find('.no-more-results').exists()).toBe(true);
+    data.store.changed('counts', 'wall-count', { count: 3 });
+    vi.advanceTimersByTime(500);
+    expect(data.session.get('wall-count')).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaving the wall stops the counter polling and the scroll watch', async () => {
     const { wrapper, fetches } = await showWall(wallOf(31), 31);
     expect(vi.getTimerCount()).toBe(1);
@@ -201,7 +242,8 @@ describe('the wall tiles', () => {
     const removeCalls = () =>
       data.connection.call.mock.calls.filter(([name]) => name === 'removeUserByUsername');
     await wrapper.find('#img_m1 .user-minus').trigger('click');
-    expect(Swal.getTitle()?.textContent).toBe('Remove User');
+    // The dialog library loads with the first dialog.
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Remove User'));
     Swal.clickCancel();
     await flushPromises();
     expect(removeCalls()).toHaveLength(0);

@@ -1,10 +1,12 @@
-/** A fake page for the discovery screens' component tests: data layer, settings, display values. */
-import { vi } from 'vitest';
-import { ref, shallowRef, type Component } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
+/** The page around the discovery screens' component tests: a signed-in member and its settings. */
+import type { Component } from 'vue';
 import type { Fields } from '@tandry/model';
-import { dataLayerKey, LocalStore, SessionStore, type DataLayer } from '../data/index.ts';
-import { installDisplayValues } from '../frame/display/index.ts';
+import {
+  fakeDataLayer,
+  mountWithData,
+  type CallAnswer,
+  type FakeDataLayer,
+} from '../data/testing.ts';
 
 export const MEMBER_ID = 'member-1';
 
@@ -14,25 +16,12 @@ const settings = {
   ads: { host: '', wallZone: '' },
 };
 
-export type CallAnswer = (name: string, ...args: unknown[]) => Promise<unknown>;
+export type { CallAnswer } from '../data/testing.ts';
+export type FakeDiscoveryData = FakeDataLayer;
 
-export function fakeDiscoveryData(answer: CallAnswer) {
-  const store = new LocalStore();
-  const subscribe = vi.fn((..._args: unknown[]) => ({
-    id: 'sub',
-    ready: ref(true),
-    error: ref(null),
-    stop: () => undefined,
-  }));
-  return {
-    store,
-    session: new SessionStore(),
-    accounts: { userId: shallowRef<string | null>(MEMBER_ID), logout: async () => undefined },
-    connection: { call: vi.fn(answer), subscribe },
-  };
+export function fakeDiscoveryData(answer: CallAnswer): FakeDiscoveryData {
+  return fakeDataLayer({ userId: MEMBER_ID, answer });
 }
-
-export type FakeDiscoveryData = ReturnType<typeof fakeDiscoveryData>;
 
 export function storeMember(data: FakeDiscoveryData, id: string, fields: Fields): void {
   data.store.added('users', id, fields);
@@ -43,24 +32,11 @@ export async function mountWithDiscoveryData(
   data: FakeDiscoveryData,
   options: { props?: Record<string, unknown>; phoneApp?: boolean } = {},
 ) {
-  const wrapper = mount(component, {
+  return mountWithData(component, data, {
     props: options.props,
-    attachTo: document.body,
-    global: {
-      stubs: { RouterLink: true },
-      plugins: [
-        {
-          install: (app) =>
-            void installDisplayValues(app, data as unknown as DataLayer, settings, {
-              innerWidth: () => 1280,
-              pageHost: () => 'tandry.test',
-              isPhoneApp: () => options.phoneApp ?? false,
-            }),
-        },
-      ],
-      provide: { [dataLayerKey as symbol]: data as unknown as DataLayer },
-    },
+    settings,
+    stubs: { RouterLink: true },
+    phoneApp: options.phoneApp,
+    innerWidth: 1280,
   });
-  await flushPromises();
-  return wrapper;
 }

@@ -16,7 +16,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function drawForm(props: Record<string, unknown>, answer: () => Promise<unknown>) {
+async function drawForm(props: Record<string, unknown>, answer: () => Promise<unknown>) {
   const call = vi.fn(answer);
   const connection = {
     // The real connection's call is a method: it must be called on its connection.
@@ -31,6 +31,9 @@ function drawForm(props: Record<string, unknown>, answer: () => Promise<unknown>
     attachTo: document.body,
     global: { provide: { [dataLayerKey as symbol]: dataLayer } },
   });
+  // The checks load once the form is drawn.
+  await vi.dynamicImportSettled();
+  await flushPromises();
   return { wrapper, call };
 }
 
@@ -42,9 +45,36 @@ const signupForm = {
   submitLabel: 'Register',
 };
 
+describe('a form drawn before the schema library', () => {
+  it('shows the sign-in fields at once, and keeps what was typed when the checks arrive', async () => {
+    const dataLayer = { connection: { call: vi.fn(async () => true) } } as unknown as DataLayer;
+    const wrapper = mount(SchemaForm, {
+      props: {
+        id: 'signinform',
+        schema: 'signin',
+        type: 'method',
+        method: 'signInUser',
+        submitLabel: 'Log In',
+        mailbox: 'accounts@tandry.test',
+      },
+      attachTo: document.body,
+      global: { provide: { [dataLayerKey as symbol]: dataLayer } },
+    });
+    const names = wrapper.findAll('input').map((input) => input.attributes('name'));
+    expect(names).toEqual(['username', 'password']);
+    await wrapper.find('[name=username]').setValue('early_bird');
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect((wrapper.find('[name=username]').element as HTMLInputElement).value).toBe('early_bird');
+    await wrapper.find('[name=password]').setValue('Abcd1234');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(wrapper.emitted('success')).toHaveLength(1));
+  });
+});
+
 describe('a method form', () => {
-  it('draws the schema fields in order with placeholders, masked passwords and a label beside the box', () => {
-    const { wrapper } = drawForm(signupForm, async () => true);
+  it('draws the schema fields in order with placeholders, masked passwords and a label beside the box', async () => {
+    const { wrapper } = await drawForm(signupForm, async () => true);
     const inputs = wrapper.findAll('input, select, textarea');
     expect(inputs.map((input) => input.attributes('name'))).toEqual([
       'username',
@@ -69,7 +99,7 @@ describe('a method form', () => {
   });
 
   it('sends nothing when a field fails, marks each failing field and keeps what was typed', async () => {
-    const { wrapper, call } = drawForm(signupForm, async () => true);
+    const { wrapper, call } = await drawForm(signupForm, async () => true);
     await wrapper.find('[name=username]').setValue('bo');
     await wrapper.find('[name=email]').setValue('bob@example.com');
     await wrapper.find('[name=password]').setValue('Abcd1');
@@ -105,7 +135,7 @@ describe('a method form', () => {
       'Username or email is required',
     ],
   ])('alerts the first failing field in form order for %s', async (_case, form, typed, alert) => {
-    const { wrapper, call } = drawForm(form, async () => true);
+    const { wrapper, call } = await drawForm(form, async () => true);
     for (const [name, value] of Object.entries(typed)) {
       await wrapper.find(`[name=${name}]`).setValue(value);
     }
@@ -117,7 +147,7 @@ describe('a method form', () => {
   });
 
   it('calls the method once with the cleaned record and hands the result to the screen', async () => {
-    const { wrapper, call } = drawForm(signupForm, async () => true);
+    const { wrapper, call } = await drawForm(signupForm, async () => true);
     await wrapper.find('[name=username]').setValue('  bobby ');
     await wrapper.find('[name=email]').setValue('bob@example.com');
     await wrapper.find('[name=password]').setValue('Abcd1');
@@ -145,7 +175,7 @@ describe('a method form', () => {
       message: 'Username is taken [400]',
       details: [{ name: 'username', type: 'taken', message: 'Username is taken' }],
     });
-    const { wrapper } = drawForm(
+    const { wrapper } = await drawForm(
       {
         id: 'signinform',
         schema: 'signin',
@@ -175,7 +205,7 @@ describe('a method form', () => {
       submitLabel: 'Submit',
     };
     for (const resetOnSuccess of [true, false]) {
-      const { wrapper } = drawForm({ ...contact, resetOnSuccess }, async () => true);
+      const { wrapper } = await drawForm({ ...contact, resetOnSuccess }, async () => true);
       await wrapper.find('[name=name]').setValue('Ann');
       await wrapper.find('[name=email]').setValue('ann@example.com');
       await wrapper.find('[name=subject]').setValue('Hello');
@@ -237,7 +267,7 @@ describe('an update form', () => {
       ...modifier,
       $set: { ...modifier.$set, 'profile.loc.type': 'Point' },
     }));
-    const { wrapper, call } = drawForm(
+    const { wrapper, call } = await drawForm(
       { ...profileForm, beforeUpdate, widgets: { range: FakeSlider } },
       async () => 1,
     );
@@ -273,7 +303,7 @@ describe('an update form', () => {
   });
 
   it('keeps what was typed when the record changes, and sends hidden fields as stored now', async () => {
-    const { wrapper, call } = drawForm(profileForm, async () => 1);
+    const { wrapper, call } = await drawForm(profileForm, async () => 1);
     await wrapper.find('[name="profile.firstName"]').setValue('Annie');
     // The service changes the record while the member types: a picture arrived.
     const changed = { ...member, profile: { ...member.profile, hasImage: true } };
@@ -289,7 +319,7 @@ describe('an update form', () => {
   });
 
   it('sends nothing when a value breaks the schema and shows the message beside it', async () => {
-    const { wrapper, call } = drawForm(profileForm, async () => 1);
+    const { wrapper, call } = await drawForm(profileForm, async () => 1);
     await wrapper.find('[name="profile.seeking"]').setValue('');
     const seeking = wrapper.find('[name="profile.seeking"]').element as HTMLSelectElement;
     // A value no option offers, as a tampered page could send.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formFields, Schema } from '@tandry/model';
-import { checkSubmission, leafFields, type FormValues } from './formValues.ts';
+import { formFields } from '@tandry/model';
+import { checkSubmission } from './formCheck.ts';
+import { leafFields, type FormValues } from './formValues.ts';
 
 const typedSignin: FormValues = { username: 'bobby', password: 'Abcd1' };
 const typedSignup: FormValues = {
@@ -14,7 +15,7 @@ const typedSignup: FormValues = {
 function submit(schema: 'signin' | 'signup', typed: FormValues) {
   const base = schema === 'signin' ? typedSignin : typedSignup;
   const leaves = leafFields(formFields(schema));
-  return checkSubmission(Schema[schema], 'method', leaves, { ...base, ...typed });
+  return checkSubmission(schema, 'method', leaves, { ...base, ...typed });
 }
 
 const password21 = 'Abcdefghij1234567890x';

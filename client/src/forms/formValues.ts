@@ -3,22 +3,25 @@
  * method, or the `$set` / `$unset` update of a stored document. Plain functions, so that the
  * component only draws.
  */
-import type SimpleSchema from 'simpl-schema';
 import {
   isBlank,
   valueAtPath,
-  validateModifierWith,
-  validateWith,
   type FieldError,
   type FormField,
   type RecordModifier,
-  type Validation,
+  type SchemaName,
+  type SchemaRecords,
 } from '@tandry/model';
 
 /** Typed values by field name ("profile.firstName"), as the inputs hold them. */
 export type FormValues = Record<string, unknown>;
 
 export type FormKind = 'method' | 'update';
+
+/** What a checked form sends: a method form the schema's record, an update form its update. */
+export type FormSubmission<S extends SchemaName, K extends FormKind> = K extends 'method'
+  ? SchemaRecords[S]
+  : RecordModifier;
 
 /** The fields that hold a value of their own; groups only arrange them. */
 export function leafFields(fields: readonly FormField[]): FormField[] {
@@ -112,19 +115,6 @@ export function buildModifier(
   if (Object.keys($set).length > 0) modifier.$set = $set;
   if (Object.keys($unset).length > 0) modifier.$unset = $unset;
   return modifier;
-}
-
-/** Cleans and validates what the form would send; only a passing result may be sent. */
-export function checkSubmission(
-  schema: SimpleSchema,
-  kind: FormKind,
-  leaves: readonly FormField[],
-  values: FormValues,
-  doc?: unknown,
-): Validation<Record<string, unknown>> | Validation<RecordModifier> {
-  return kind === 'method'
-    ? validateWith(schema, buildRecord(leaves, values))
-    : validateModifierWith(schema, buildModifier(leaves, values, doc));
 }
 
 /** The input that holds a field error: "profile.ageRange.lower" belongs to "profile.ageRange". */

@@ -9,10 +9,11 @@ export type { FieldWidgetProps, WidgetRegistry } from './formContext.ts';
 export {
   buildModifier,
   buildRecord,
-  checkSubmission,
   initialValues,
   leafFields,
   messagesByField,
   type FormKind,
+  type FormSubmission,
   type FormValues,
 } from './formValues.ts';
+export { checkSubmission } from './formCheck.ts';

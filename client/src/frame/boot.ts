@@ -18,6 +18,7 @@ import { createAppRouter } from './router/routes.ts';
 import { screenLoader } from './screens.ts';
 import { applyPageMetadata, runStartupActions } from './startup/index.ts';
 import { trackPageView } from './tracking/index.ts';
+import { showMarkupAlert } from './ui/dialogs.ts';
 
 declare global {
   interface Window {
@@ -42,12 +43,9 @@ export function bootApp(selector = '#app'): void {
   }
 }
 
-/** The gate and its alert load on first use: the dialog library stays off the first page. */
+/** The gate loads on first use, as the dialog library its alert needs does. */
 async function runGate(userId: string, dataLayer: DataLayer, router: Router) {
-  const [{ runProfileGate }, { showMarkupAlert }] = await Promise.all([
-    import('./gate/profileGate.ts'),
-    import('./ui/dialogs.ts'),
-  ]);
+  const { runProfileGate } = await import('./gate/profileGate.ts');
   await runProfileGate(userId, {
     profileComplete: (id) => dataLayer.connection.call('profileComplete', id),
     showMarkupAlert,
@@ -83,7 +81,7 @@ function start(root: HTMLElement): void {
     progress: NProgress,
     body: document.body,
     preloadScreen: (name) =>
-      void screenLoader(name)?.().catch((error: unknown) =>
+      void screenLoader(name)().catch((error: unknown) =>
         console.error(`The screen ${name} could not load`, error),
       ),
   });

@@ -6,10 +6,10 @@ import { adminRoutes } from '../admin/routes.ts';
 import { adminTables } from '../admin/tables.ts';
 import { createAppRouter } from './router/routes.ts';
 import { notFoundRoute, routeTable } from './router/routeTable.ts';
-import { screenLoader, screens } from './screens.ts';
+import { screenLoader, screens, type ScreenName } from './screens.ts';
 
 /** The regions of the page frame besides the page itself (see AppLayout). */
-const regionScreens = ['header', 'footer', 'userbar', 'requests', 'boost'];
+const regionScreens: readonly ScreenName[] = ['header', 'footer', 'userbar', 'requests', 'boost'];
 
 type Loader = () => Promise<unknown>;
 

@@ -1,6 +1,6 @@
+/** The account forms' fields, readable without the schema library (see plainFormFields). */
 import { emailPattern } from '../emailPattern.ts';
-import { defineSchema } from './defineSchema.ts';
-import type { FieldCheck, FieldDefinition } from './fieldDefinition.ts';
+import type { FieldCheck, FieldDefinition, FieldDefinitions } from './fieldDefinition.ts';
 import { passwordPattern, usernamePattern } from './patterns.ts';
 
 export interface SigninRecord {
@@ -42,7 +42,7 @@ const agreed: FieldCheck = function () {
   return this.isSet && this.value !== true ? 'required' : undefined;
 };
 
-export const signin = defineSchema({
+export const signinFields: FieldDefinitions = {
   username: {
     type: String,
     label: 'Username or email',
@@ -51,9 +51,9 @@ export const signin = defineSchema({
     form: { hideLabel: true, placeholder: 'USERNAME OR EMAIL' },
   },
   password,
-});
+};
 
-export const signup = defineSchema({
+export const signupFields: FieldDefinitions = {
   username: {
     type: String,
     label: 'Username',
@@ -85,4 +85,4 @@ export const signup = defineSchema({
     custom: agreed,
     messages: { required: 'Please agree to the terms and conditions' },
   },
-});
+};

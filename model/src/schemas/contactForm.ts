@@ -1,5 +1,5 @@
 import { emailPattern } from '../emailPattern.ts';
-import { defineSchema } from './defineSchema.ts';
+import type { FieldDefinitions } from './fieldDefinition.ts';
 
 export interface ContactFormRecord {
   name: string;
@@ -8,7 +8,7 @@ export interface ContactFormRecord {
   message: string;
 }
 
-export const contactForm = defineSchema({
+export const contactFormFields: FieldDefinitions = {
   name: { type: String, label: 'Your name', max: 64 },
   email: {
     type: String,
@@ -23,4 +23,4 @@ export const contactForm = defineSchema({
     max: 1024,
     form: { widget: { kind: 'textarea', rows: 10 } },
   },
-});
+};

@@ -43,6 +43,11 @@ export interface FieldDefinition {
   custom?: FieldCheck;
   /** Texts that read better for this field than the standard ones, by error key. */
   messages?: Readonly<Record<string, string>>;
+  /**
+   * Only the service writes it (a boost, a picture, a card): forms carry it hidden, and a
+   * member's save may send it back only unchanged.
+   */
+  serviceOwned?: boolean;
   form?: FormHints;
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formFields, type FormField } from './index.ts';
+import {
+  formFields,
+  plainFormFields,
+  plainForms,
+  type FormField,
+  type SchemaName,
+} from './index.ts';
 
 const byName = (fields: FormField[]) => new Map(fields.map((field) => [field.name, field]));
 
@@ -179,4 +185,28 @@ describe('member record form', () => {
       },
     });
   });
+
+  it('gives whole numbers, flags and dates their own inputs', () => {
+    const fields = byName(formFields('User'));
+    expect(['spamCount', 'createdAt'].map((name) => [name, fields.get(name)?.widget.kind])).toEqual(
+      [
+        ['spamCount', 'number'],
+        ['createdAt', 'date'],
+      ],
+    );
+    const emails = fields.get('emails')?.widget;
+    const item = emails?.kind === 'list' ? emails.item : undefined;
+    expect(item?.kind === 'group' ? item.fields[1]?.widget : undefined).toEqual({
+      kind: 'checkbox',
+    });
+  });
+});
+
+describe('forms drawn before the schema library has loaded', () => {
+  it.each(Object.keys(plainForms) as SchemaName[])(
+    '%s reads the same fields from its definitions as from its schema',
+    (name) => {
+      expect(plainFormFields(plainForms[name]!)).toEqual(formFields(name));
+    },
+  );
 });

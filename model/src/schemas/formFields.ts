@@ -1,6 +1,7 @@
 import SimpleSchema from 'simpl-schema';
 import { definitionsOf, type FieldDefinition, type FieldDefinitions } from './fieldDefinition.ts';
 import type { FormField, FormWidget } from './formHints.ts';
+import { buildField, plainWidget } from './plainFormFields.ts';
 import { Schema, type SchemaName } from './registry.ts';
 
 /** The keys one level below `parent` ("" for the top level), in declaration order. */
@@ -28,24 +29,10 @@ function defaultWidget(
       return { kind: 'list', item: defaultWidget(schema, definitions, `${key}.$`, prefix) };
     case Object:
       return { kind: 'group', fields: fieldsOf(schema, key, prefix) };
-    case Boolean:
-      return { kind: 'checkbox' };
-    case Date:
-      return { kind: 'date', closeOnPick: false };
-    case Number:
-    case SimpleSchema.Integer:
-      return { kind: 'number' };
     default:
-      return definition?.allowedValues
-        ? {
-            kind: 'select',
-            options: definition.allowedValues.map((value) => ({ label: value, value })),
-          }
-        : { kind: 'text' };
+      return plainWidget(definition);
   }
 }
-
-const resolve = (bound: FieldDefinition['min']) => (typeof bound === 'function' ? bound() : bound);
 
 function fieldOf(
   schema: SimpleSchema,
@@ -54,26 +41,12 @@ function fieldOf(
   prefix: string,
 ): FormField {
   const definition = definitions[key] as FieldDefinition;
-  const form = definition.form ?? {};
-  const name = `${prefix}${key}`;
-  const field: FormField = {
-    name,
-    label: definition.label ?? schema.label(key) ?? key,
-    showLabel: form.hideLabel !== true,
-    widget: form.widget ?? defaultWidget(schema, definitions, key, prefix),
-    hidden: form.hidden === true,
-    optional: definition.optional === true,
-    layout: form.layout ?? 'full',
-    lockedOnceSet: form.lockedOnceSet === true,
-  };
-  if (form.placeholder !== undefined) field.placeholder = form.placeholder;
-  if ('fixedValue' in form) field.fixedValue = form.fixedValue;
-  if (form.className !== undefined) field.className = form.className;
-  const min = resolve(definition.min);
-  const max = resolve(definition.max);
-  if (min !== undefined) field.min = min;
-  if (max !== undefined) field.max = max;
-  return field;
+  return buildField(
+    definition,
+    `${prefix}${key}`,
+    definition.label ?? schema.label(key) ?? key,
+    () => defaultWidget(schema, definitions, key, prefix),
+  );
 }
 
 /** Fields under `parent` of `schema`; unchecked objects are left out, as no form can edit them. */

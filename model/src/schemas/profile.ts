@@ -1,7 +1,9 @@
 import SimpleSchema from 'simpl-schema';
 import { dateOfBirthBounds } from './dateOfBirth.ts';
 import { defineSchema } from './defineSchema.ts';
-import type { FieldCheck } from './fieldDefinition.ts';
+import type { UserProfile as ProfileRecord } from '../collections.ts';
+import { coordinateOutOfRange, LOCATION_BOUNDS } from '../location.ts';
+import { definitionsOf, type FieldCheck } from './fieldDefinition.ts';
 
 export const AGE_RANGE = { min: 18, max: 99 } as const;
 
@@ -14,7 +16,7 @@ export const TEXT_MAX = {
   aboutMe: 2_000,
   address: 2_048,
   id: 100,
-  placeName: 200,
+  placeName: LOCATION_BOUNDS.placeNameMax,
 } as const;
 
 /** The youngest age asked for may not be above the oldest. */
@@ -30,18 +32,13 @@ const agesInOrder: FieldCheck = function () {
 };
 export const DISTANCE_KM = { min: 5, max: 100, step: 5 } as const;
 
-/** [longitude, latitude], each within its range (ends included). */
 const coordinatesInRange: FieldCheck = function () {
   if (!Array.isArray(this.value)) return undefined;
-  const [longitude, latitude] = this.value as unknown[];
-  if (typeof longitude === 'number' && (longitude < -180 || longitude > 180)) {
-    return 'lonOutOfRange';
-  }
-  if (typeof latitude === 'number' && (latitude < -90 || latitude > 90)) return 'latOutOfRange';
-  return undefined;
+  const outside = coordinateOutOfRange(this.value as unknown[]);
+  return outside ? `${outside}OutOfRange` : undefined;
 };
 
-/** A GeoJSON point. */
+/** A GeoJSON point, as stored (the shape is the one `GeoPoint` describes). */
 export const LocationSchema = defineSchema({
   type: { type: String, optional: true, allowedValues: ['Point'], form: { hidden: true } },
   coordinates: {
@@ -79,11 +76,10 @@ export const AgeRangeSchema = defineSchema({
   },
 });
 
-const hidden = { hidden: true } as const;
 const genders = ['M', 'F'] as const;
 
 export const UserProfile = defineSchema({
-  wpId: { type: String, optional: true, max: TEXT_MAX.id, form: hidden },
+  wpId: { type: String, optional: true, max: TEXT_MAX.id, serviceOwned: true },
   firstName: {
     type: String,
     label: 'NAME',
@@ -181,29 +177,55 @@ export const UserProfile = defineSchema({
     optional: true,
     defaultValue: true,
   },
-  facebookPic: { type: String, optional: true, max: TEXT_MAX.address, form: hidden },
+  facebookPic: { type: String, optional: true, max: TEXT_MAX.address, serviceOwned: true },
   profilePic: {
     type: String,
     label: 'Profile Picture (If using facebook your photo can be overridden)',
     optional: true,
     max: TEXT_MAX.address,
-    form: hidden,
+    serviceOwned: true,
   },
   planLevel: {
     type: String,
     optional: true,
     max: TEXT_MAX.name,
     defaultValue: 'free',
-    form: { hidden: true, fixedValue: 'free' },
+    serviceOwned: true,
+    form: { fixedValue: 'free' },
   },
-  favorites: { type: Array, optional: true, form: hidden },
+  favorites: { type: Array, optional: true, serviceOwned: true },
   'favorites.$': { type: String, max: TEXT_MAX.id },
-  removedUsers: { type: Array, optional: true, form: hidden },
+  removedUsers: { type: Array, optional: true, serviceOwned: true },
   'removedUsers.$': { type: String, max: TEXT_MAX.id },
-  stripeId: { type: String, optional: true, max: TEXT_MAX.id, defaultValue: '', form: hidden },
-  rememberCard: { type: Boolean, optional: true, defaultValue: false, form: hidden },
-  boost: { type: SimpleSchema.Integer, optional: true, defaultValue: 0, form: hidden },
-  shortCard: { type: String, optional: true, max: TEXT_MAX.name, form: hidden },
-  hasImage: { type: Boolean, optional: true, defaultValue: false, form: hidden },
-  active: { type: Boolean, optional: true, defaultValue: true, form: hidden },
+  stripeId: {
+    type: String,
+    optional: true,
+    max: TEXT_MAX.id,
+    defaultValue: '',
+    serviceOwned: true,
+  },
+  rememberCard: { type: Boolean, optional: true, defaultValue: false, serviceOwned: true },
+  boost: { type: SimpleSchema.Integer, optional: true, defaultValue: 0, serviceOwned: true },
+  shortCard: { type: String, optional: true, max: TEXT_MAX.name, serviceOwned: true },
+  hasImage: { type: Boolean, optional: true, defaultValue: false, serviceOwned: true },
+  active: { type: Boolean, optional: true, defaultValue: true, serviceOwned: true },
 });
+
+const profileDefinitions = definitionsOf(UserProfile);
+const profileFieldsWhere = (test: (key: string) => boolean) =>
+  Object.keys(profileDefinitions).filter(
+    (key) => !key.includes('.') && test(key),
+  ) as (keyof ProfileRecord)[];
+
+/**
+ * Fields only the service writes: the profile form carries them hidden, and a save may send
+ * them back only as they are stored.
+ */
+export const serviceOwnedProfileFields = profileFieldsWhere(
+  (key) => profileDefinitions[key]?.serviceOwned === true,
+);
+
+/** Fields a member sets once and then keeps. */
+export const lockedOnceSetProfileFields = profileFieldsWhere(
+  (key) => profileDefinitions[key]?.form?.lockedOnceSet === true,
+);

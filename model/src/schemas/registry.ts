@@ -8,8 +8,14 @@ import type {
   UserStatus as UserStatusRecord,
   UserStatusLast as UserStatusLastRecord,
 } from '../collections.ts';
-import { signin, signup, type SigninRecord, type SignupRecord } from './accountForms.ts';
-import { contactForm, type ContactFormRecord } from './contactForm.ts';
+import {
+  signinFields,
+  signupFields,
+  type SigninRecord,
+  type SignupRecord,
+} from './accountForms.ts';
+import { contactFormFields, type ContactFormRecord } from './contactForm.ts';
+import { defineSchema } from './defineSchema.ts';
 import { Emails } from './emailTemplates.ts';
 import { User, UserStatus, UserStatusLast } from './member.ts';
 import { BannedUsers, FlaggedUsers } from './moderation.ts';
@@ -33,9 +39,9 @@ export type SchemaName = keyof SchemaRecords;
 
 /** The named schemas; forms and server writes both validate through them. */
 export const Schema: { readonly [N in SchemaName]: SimpleSchema } = {
-  contactForm,
-  signin,
-  signup,
+  contactForm: defineSchema(contactFormFields),
+  signin: defineSchema(signinFields),
+  signup: defineSchema(signupFields),
   UserProfile,
   UserStatusLast,
   UserStatus,

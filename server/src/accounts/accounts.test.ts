@@ -1,20 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import type { ModelTable } from '../core/api.ts';
 import { insertAccountToken } from '../db/accountTokens.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
 import { loginWithPassword, sendVerificationEmail, signInDelayMs } from './service.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   testPassword,
   type AccountTestbed,
@@ -24,6 +18,7 @@ import { hashToken, newSecretToken } from './tokens.ts';
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 async function connect(): Promise<TestClient> {
   const client = await connectTestClient(server.url);
@@ -35,17 +30,18 @@ const attempts = 3;
 const resetMails = 2;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({
-    accounts: {
-      loginAttemptsPerWindow: attempts,
-      resetMailsPerWindow: resetMails,
-      loginSlowdownAfter: 2,
-      loginSlowdownMs: 10,
-      loginSlowdownMaxMs: 40,
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: {
+      accounts: {
+        loginAttemptsPerWindow: attempts,
+        resetMailsPerWindow: resetMails,
+        loginSlowdownAfter: 2,
+        loginSlowdownMs: 10,
+        loginSlowdownMaxMs: 40,
+      },
     },
-  });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  }));
 });
 
 beforeEach(async () => {
@@ -53,11 +49,7 @@ beforeEach(async () => {
   await bed.db.query('DELETE FROM rate_limits');
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 /** The token of the last link of the last mail to `address`. */
 async function lastLinkToken(address: string, marker: string): Promise<string> {

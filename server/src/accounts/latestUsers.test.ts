@@ -1,51 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserProfile, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import type { Database } from '../db/database.ts';
 import { newId } from '../db/ids.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
 import { LATEST_USERS_PER_GENDER, registerLatestUsers } from './latestUsers.ts';
-import { registerAccounts } from './methods.ts';
-import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
+import { createTestAccount, startAccountServer, type AccountTestbed } from './testing.ts';
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 /** Reads of the women's strip, however many visitors it serves. */
 let stripReads = 0;
 const LIST_WINDOW_MS = 150;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed();
-  server = await startTestDataServer({
-    bus: bed.bus,
-    limits: { publicListWindowMs: LIST_WINDOW_MS },
-  });
-  registerAccounts(server.dataServer.registry, bed);
-  const counted: Database = {
-    ...bed.db,
-    query: (sql, params) => {
-      if (sql.includes('ORDER BY created_at DESC') && params?.[0] === 'F') stripReads += 1;
-      return bed.db.query(sql, params);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    server: { limits: { publicListWindowMs: LIST_WINDOW_MS } },
+    register: (registry, bed) => {
+      const counted: Database = {
+        ...bed.db,
+        query: (sql, params) => {
+          if (sql.includes('ORDER BY created_at DESC') && params?.[0] === 'F') stripReads += 1;
+          return bed.db.query(sql, params);
+        },
+      };
+      registerLatestUsers(registry, { db: counted });
     },
-  };
-  registerLatestUsers(server.dataServer.registry, { db: counted });
+  }));
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function visitor(): Promise<TestClient> {
   const client = await connectTestClient(server.url);

@@ -6,20 +6,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { insertAccountToken, type AccountTokenPurpose } from '../db/accountTokens.ts';
 import { insertBan } from '../db/moderation.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
 import { registerAccountPublications } from './publications.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   type AccountTestbed,
 } from './testing.ts';
@@ -28,26 +22,19 @@ import { newSecretToken } from './tokens.ts';
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
-  const { dataServer } = server;
-  registerAccounts(dataServer.registry, {
-    ...bed,
-    signOutMember: (userId) => dataServer.signOutMember(userId),
-    signOutSession: (tokenHash) => dataServer.signOutSession(tokenHash),
-  });
-  registerAccountPublications(dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    register: (registry, bed) => registerAccountPublications(registry, bed),
+  }));
 });
 
 afterEach(() => bed.db.query('DELETE FROM banned_users'));
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function connect(): Promise<TestClient> {
   const client = await connectTestClient(server.url);

@@ -19,7 +19,7 @@ export async function signIn(ctx: MethodContext, session: SessionToken): Promise
   return { id: session.userId, token: session.token, tokenExpires: session.expires };
 }
 
-export function registerAccounts(registry: Registry, deps: AccountDeps): void {
+export function registerLoginMethods(registry: Registry, deps: AccountDeps): void {
   registry.method('login', async (ctx, request) => {
     if ('resume' in request) {
       return signIn(ctx, await loginWithResumeToken(deps, request.resume, ctx.clientAddress));

@@ -3,18 +3,16 @@ import type { UserProfile, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
-  startTestDataServer,
   TestCallError,
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
 import { insertImage } from '../db/images.ts';
 import { directWriter } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
 import { registerProfileComplete } from './profileComplete.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   type AccountTestbed,
 } from './testing.ts';
@@ -22,6 +20,7 @@ import {
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 const completeProfile: UserProfile = {
   firstName: 'Ann',
@@ -35,17 +34,14 @@ const completeProfile: UserProfile = {
 };
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
-  registerProfileComplete(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    register: (registry, bed) => registerProfileComplete(registry, bed),
+  }));
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function askFor(member: UserRecord, id = member._id): Promise<unknown> {
   const { client } = await signedInClient(server.url, member.username);

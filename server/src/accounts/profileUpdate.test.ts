@@ -1,23 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordModifier, UserProfile, UserRecord } from '@tandry/model';
+import {
+  serviceOwnedProfileFields,
+  type RecordModifier,
+  type UserProfile,
+  type UserRecord,
+} from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
-  startTestDataServer,
   TestCallError,
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
+import type { Database } from '../db/database.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
-import {
-  ownRecordUpdate,
-  registerProfileUpdate,
-  serviceOwnedProfileFields,
-} from './profileUpdate.ts';
+import { ownRecordUpdate, registerProfileUpdate } from './profileUpdate.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   type AccountTestbed,
 } from './testing.ts';
@@ -25,6 +25,9 @@ import {
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
+/** Reads of member records by `users.update`. */
+let memberReads = 0;
 
 /** A member as the service keeps one: every owned field holds a value of its own. */
 const storedProfile: UserProfile = {
@@ -48,17 +51,23 @@ const storedProfile: UserProfile = {
 };
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
-  registerProfileUpdate(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    register: (registry, bed) => {
+      const counted: Database = {
+        ...bed.db,
+        query: (sql, params) => {
+          if (/^SELECT .* FROM users\b/.test(sql)) memberReads += 1;
+          return bed.db.query(sql, params);
+        },
+      };
+      registerProfileUpdate(registry, { db: counted, bus: bed.bus });
+    },
+  }));
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((client) => client.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function signedInMember(profile: UserProfile = storedProfile) {
   const member = await createTestAccount(bed, { profile });
@@ -237,10 +246,11 @@ describe('users.update refuses and saves nothing', () => {
 });
 
 describe('users.update saves', () => {
-  it('a first name, answering 1 and announcing the member', async () => {
+  it('a first name, answering 1 and announcing the member, after one read of the member', async () => {
     const { member, client } = await signedInMember();
     const heard: string[] = [];
     const stop = bed.bus.listen((topics) => heard.push(...topics));
+    memberReads = 0;
     try {
       const answer = await client.call(
         'users.update',
@@ -253,6 +263,7 @@ describe('users.update saves', () => {
     } finally {
       stop();
     }
+    expect(memberReads).toBe(1);
     expect((await stored(member._id)).profile?.firstName).toBe('Annie');
     expect(heard).toContain(`users:${member._id}`);
   });

@@ -5,7 +5,10 @@
  * older value over one the service has changed meanwhile (a boost bought, a picture added).
  */
 import {
+  labelsFor,
+  lockedOnceSetProfileFields,
   sameValue,
+  serviceOwnedProfileFields,
   validateModifier,
   validateRecord,
   type RecordModifier,
@@ -16,31 +19,13 @@ import type { ChangeBus, Registry } from '../core/api.ts';
 import { forbidden, MethodError, notSignedIn } from '../core/errors.ts';
 import type { Database } from '../db/database.ts';
 import { applyModifier } from '../db/documents.ts';
-import { findUserById, updateUserDoc } from '../db/users.ts';
+import { updateUserWith } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
 
 export interface ProfileUpdateDeps {
   db: Database;
   bus: ChangeBus;
 }
-
-/** Profile fields only the service writes. */
-export const serviceOwnedProfileFields: readonly (keyof UserProfile)[] = [
-  'boost',
-  'stripeId',
-  'rememberCard',
-  'shortCard',
-  'favorites',
-  'removedUsers',
-  'hasImage',
-  'active',
-  'planLevel',
-  'facebookPic',
-  'profilePic',
-  'wpId',
-];
-
-const owned = new Set<string>(serviceOwnedProfileFields);
 
 /** What an absent field reads as: a record saved before a default existed holds none. */
 const profileDefaults = (() => {
@@ -103,24 +88,26 @@ function effective(profile: UserProfile | undefined, field: string): unknown {
 }
 
 /**
- * Judges the cleaned update against the stored record: answers the update to write, without
+ * Judges the cleaned update (its keys checked) against the stored record: answers the update to write, without
  * the fields that it would leave as they are but that the member may not change.
  */
 export function ownRecordUpdate(stored: UserRecord, modifier: RecordModifier): RecordModifier {
-  checkKeys(modifier);
   const storedProfile = stored.profile ?? {};
   const operations = perField(modifier, storedProfile);
   const nextProfile = applyModifier(stored, operations).profile ?? {};
   const kept = new Set<string>();
-  for (const field of owned) {
+  for (const field of serviceOwnedProfileFields) {
     if (!sameValue(effective(storedProfile, field), effective(nextProfile, field))) {
       throw forbidden(`profile.${field} cannot be changed`);
     }
     kept.add(field);
   }
-  if (storedProfile.gender !== undefined) {
-    if (nextProfile.gender !== storedProfile.gender) throw forbidden('Gender cannot be changed');
-    kept.add('gender');
+  for (const field of lockedOnceSetProfileFields) {
+    if (effective(storedProfile, field) === undefined) continue;
+    if (!sameValue(effective(storedProfile, field), effective(nextProfile, field))) {
+      throw forbidden(`${labelsFor([field])} cannot be changed`);
+    }
+    kept.add(field);
   }
   const changing = (key: string) => !kept.has(profileField(key) ?? '');
   const write: RecordModifier = {};
@@ -141,10 +128,13 @@ export async function updateOwnRecord(
   if (!cleaned.ok) {
     throw new MethodError(400, cleaned.errors[0]?.message ?? 'Invalid update', cleaned.errors);
   }
-  const stored = await findUserById(deps.db, userId);
-  if (!stored) throw new MethodError(403, 'User not found');
-  const write = ownRecordUpdate(stored, cleaned.value);
-  return updateUserDoc(directWriter(deps.db, deps.bus), userId, write);
+  // The update is judged against the very record it is written over: a boost bought between a
+  // separate read and the write could not then be put back by this save.
+  const written = await updateUserWith(directWriter(deps.db, deps.bus), userId, (stored) =>
+    ownRecordUpdate(stored, cleaned.value),
+  );
+  if (written === 0) throw new MethodError(403, 'User not found');
+  return written;
 }
 
 export function registerProfileUpdate(registry: Registry, deps: ProfileUpdateDeps): void {

@@ -3,7 +3,6 @@ import type { Fields, PublicationName, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
-  startTestDataServer,
   TestCallError,
   type TestClient,
   type TestDataServer,
@@ -18,12 +17,11 @@ import { insertMessage } from '../db/messages.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { markChatViewed } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
 import { registerAccountPublications } from './publications.ts';
 import { publicProfileFields } from './publicFields.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   signedInClient,
   type AccountTestbed,
 } from './testing.ts';
@@ -32,6 +30,7 @@ let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 let writer: Writer;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 let ann: UserRecord;
 let bob: UserRecord;
 
@@ -50,14 +49,16 @@ const bobSecrets = {
 };
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
-  const { registry } = server.dataServer;
-  registerAccounts(registry, bed);
-  registerAccountPublications(registry, bed);
-  registerChat(registry, bed);
-  registerDiscovery(registry, bed);
-  registerBoostPublications(registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    register: (registry, bed) => {
+      registerAccountPublications(registry, bed);
+      registerChat(registry, bed);
+      registerDiscovery(registry, bed);
+      registerBoostPublications(registry, bed);
+    },
+  }));
   writer = directWriter(bed.db, bed.bus);
 
   ann = await createTestAccount(bed, { profile: { firstName: 'Ann', stripeId: 'cus_ann' } });
@@ -108,11 +109,7 @@ beforeAll(async () => {
   await insertBoost(writer, { userId: bob._id, amount: 10, value: 20 });
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function signedInAs(member: UserRecord): Promise<TestClient> {
   const { client } = await signedInClient(server.url, member.username);

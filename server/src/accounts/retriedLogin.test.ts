@@ -6,17 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
-import { registerAccounts } from './methods.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { sessionIsLive } from './service.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   testPassword,
   type AccountTestbed,
 } from './testing.ts';
@@ -24,21 +18,17 @@ import {
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({
-    bus: bed.bus,
-    sessionIsLive: (userId, tokenHash) => sessionIsLive(bed.db, userId, tokenHash),
-  });
-  registerAccounts(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: 1000 } },
+    server: { sessionIsLive: (userId, tokenHash) => sessionIsLive(bed.db, userId, tokenHash) },
+  }));
 });
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function connect(session?: string): Promise<TestClient> {
   const client = await connectTestClient(server.url, session ? { session } : {});

@@ -1,21 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginResult, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { insertBan } from '../db/moderation.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
-import { registerAccounts } from './methods.ts';
 import { registerSignInUser } from './signInUser.ts';
 import {
   createTestAccount,
-  openAccountTestbed,
+  startAccountServer,
   testPassword,
   type AccountTestbed,
 } from './testing.ts';
@@ -23,6 +17,7 @@ import {
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 
 const accountsMailbox = 'accounts@signin.test';
 const newLinkSent =
@@ -32,20 +27,17 @@ const noNewLink =
 const banned = `You are temporarily banned. Contact us on ${accountsMailbox} if you think this is incorrect.`;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ public: { mailboxes: { accounts: accountsMailbox } } });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
-  registerSignInUser(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { public: { mailboxes: { accounts: accountsMailbox } } },
+    register: (registry, bed) => registerSignInUser(registry, bed),
+  }));
 });
 
 beforeEach(() => bed.db.query('DELETE FROM rate_limits'));
 afterEach(() => bed.db.query('DELETE FROM banned_users'));
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function connect(): Promise<TestClient> {
   const client = await connectTestClient(server.url);

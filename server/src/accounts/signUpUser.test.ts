@@ -1,37 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
-import {
-  connectTestClient,
-  startTestDataServer,
-  type TestClient,
-  type TestDataServer,
-} from '../core/testing.ts';
+import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { suppressAddress } from '../db/suppressedAddresses.ts';
 import { findUserByEmail, findUserByUsername } from '../db/users.ts';
-import { registerAccounts } from './methods.ts';
 import { registerSignUpUser } from './signUpUser.ts';
-import { createTestAccount, openAccountTestbed, type AccountTestbed } from './testing.ts';
+import { createTestAccount, startAccountServer, type AccountTestbed } from './testing.ts';
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 const clients: TestClient[] = [];
+let stop: () => Promise<void>;
 const signUpsPerWindow = 4;
 
 beforeAll(async () => {
-  bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: signUpsPerWindow } });
-  server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
-  registerSignUpUser(server.dataServer.registry, bed);
+  ({ bed, server, stop } = await startAccountServer({
+    clients,
+    settings: { accounts: { loginAttemptsPerWindow: signUpsPerWindow } },
+    register: (registry, bed) => registerSignUpUser(registry, bed),
+  }));
 });
 
 beforeEach(() => bed.db.query('DELETE FROM rate_limits'));
 
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-  await bed.close();
-});
+afterAll(() => stop());
 
 async function connect(): Promise<TestClient> {
   const client = await connectTestClient(server.url);

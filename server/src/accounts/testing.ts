@@ -7,14 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { LoginResult, UserProfile, UserRecord } from '@tandry/model';
-import type { ChangeBus } from '../core/api.ts';
+import type { ChangeBus, ModelTable, Registry } from '../core/api.ts';
 import { createLocalBus } from '../core/bus.ts';
-import { connectTestClient, type TestClient } from '../core/testing.ts';
+import type { DataServer } from '../core/dataServer.ts';
+import {
+  connectTestClient,
+  startTestDataServer,
+  type TestClient,
+  type TestDataServer,
+  type TestDataServerOptions,
+} from '../core/testing.ts';
 import { openTestDatabase } from '../db/testing.ts';
 import { createLogger } from '../logger.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { loadSettings } from '../settings.ts';
 import type { AccountDeps } from './deps.ts';
+import { registerLoginMethods } from './methods.ts';
 import { createAccount } from './service.ts';
 
 export interface AccountTestbed extends AccountDeps {
@@ -91,4 +99,43 @@ export async function signedInClient(
   const client = await connectTestClient(url);
   const login = await client.call<LoginResult>('login', { user: { username }, password });
   return { client, login };
+}
+
+export interface AccountServer {
+  bed: AccountTestbed;
+  server: TestDataServer<ModelTable>;
+  /** Closes the connections in `clients`, then the server and the test bed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The set-up the account tests share: a test bed, a data server on its bus with the login
+ * methods (signing out as the service does), and whatever `register` adds. Connections the tests push to `clients` close at stop.
+ */
+export async function startAccountServer(
+  options: {
+    clients: TestClient[];
+    settings?: Record<string, unknown>;
+    server?: Omit<TestDataServerOptions<ModelTable>, 'bus'>;
+    register?(registry: Registry, bed: AccountTestbed, dataServer: DataServer<ModelTable>): void;
+  } = { clients: [] },
+): Promise<AccountServer> {
+  const bed = await openAccountTestbed(options.settings);
+  const server = await startTestDataServer({ ...options.server, bus: bed.bus });
+  const { dataServer } = server;
+  registerLoginMethods(dataServer.registry, {
+    ...bed,
+    signOutMember: (userId) => dataServer.signOutMember(userId),
+    signOutSession: (tokenHash) => dataServer.signOutSession(tokenHash),
+  });
+  options.register?.(dataServer.registry, bed, dataServer);
+  return {
+    bed,
+    server,
+    async stop() {
+      await Promise.all(options.clients.map((client) => client.close()));
+      await server.close();
+      await bed.close();
+    },
+  };
 }

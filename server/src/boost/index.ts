@@ -1,9 +1,21 @@
-import type { Registry } from '../core/api.ts';
-import type { BoostDeps } from './deps.ts';
+/** Boosts: card purchases through the payment gateway and the member's own purchase list. */
+import type { ChangeBus, Registry } from '../core/api.ts';
+import type { Database } from '../db/database.ts';
+import type { Logger } from '../logger.ts';
+import type { PaymentGateway } from './gateway.ts';
 import { registerBoostMethods } from './methods.ts';
 import { registerBoostPublications } from './publications.ts';
 
-export type { BoostDeps, PurchaseDeps } from './deps.ts';
+export interface PurchaseDeps {
+  db: Database;
+  bus: ChangeBus;
+  gateway: PaymentGateway;
+  /** ISO code of the currency boosts are charged in, e.g. "AUD". */
+  currency: string;
+  logger: Logger;
+}
+
+export type BoostDeps = PurchaseDeps;
 export { createGateway } from './gateways.ts';
 export { finishOwedPurchases } from './purchase.ts';
 

@@ -6,7 +6,7 @@
 import type { Registry } from '../core/api.ts';
 import { MethodError, notSignedIn } from '../core/errors.ts';
 import { findUserById } from '../db/users.ts';
-import type { BoostDeps } from './deps.ts';
+import type { BoostDeps } from './index.ts';
 import { idempotencyKey, packFor, purchaseBoosts } from './purchase.ts';
 
 export const hasStoredCustomer = (stripeId: unknown): stripeId is string =>

@@ -20,7 +20,7 @@ import { insertBoost } from '../db/boosts.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { writeTransaction } from '../db/writer.ts';
 import { refreshBoostLevel } from '../discovery/boostLevel.ts';
-import type { PurchaseDeps } from './deps.ts';
+import type { PurchaseDeps } from './index.ts';
 import { PaymentRefused, type Charge } from './gateway.ts';
 
 /** Provider keys are kept for a day; a charge left unanswered longer is not sent again. */

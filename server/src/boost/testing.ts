@@ -4,7 +4,7 @@
  * secret key is set).
  */
 import type { FastifyInstance } from 'fastify';
-import { registerAccounts } from '../accounts/index.ts';
+import { registerLoginMethods } from '../accounts/index.ts';
 import { registerAccountPublications } from '../accounts/publications.ts';
 import {
   createTestAccount,
@@ -16,7 +16,7 @@ import { startTestDataServer, type TestClient, type TestDataServer } from '../co
 import type { ModelTable } from '../core/api.ts';
 import { createHttpServer } from '../http/server.ts';
 import type { Logger } from '../logger.ts';
-import type { BoostDeps } from './deps.ts';
+import type { BoostDeps } from './index.ts';
 import { createGateway, type GatewaySettings } from './gateways.ts';
 import { registerBoost } from './index.ts';
 import { SANDBOX_TOKENS_PATH } from './sandbox/tokenEndpoint.ts';
@@ -55,7 +55,7 @@ export async function openBoostTestbed(
     currency: 'AUD',
     gateway: createGateway(options.stripe ?? { secretKey: '', apiUrl: '' }, bed.db, http),
   };
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerAccountPublications(server.dataServer.registry, bed);
   registerBoost(server.dataServer.registry, deps);
   const clients: TestClient[] = [];

@@ -2,7 +2,7 @@
 import { findUserById, lockUser, updateUserDoc } from '../db/users.ts';
 import { markChatViewed } from '../db/viewedChats.ts';
 import { writeTransaction } from '../db/writer.ts';
-import type { ChatDeps } from './deps.ts';
+import type { ChatDeps } from './index.ts';
 import { activeChatId, ownChat, takesPart } from './ownChats.ts';
 import { findChatById } from '../db/chats.ts';
 

@@ -1,7 +1,7 @@
 /** A member keeps a few chats above the others in the sidebar. */
 import { lockUser, updateUserDoc } from '../db/users.ts';
 import { writeTransaction } from '../db/writer.ts';
-import type { ChatDeps } from './deps.ts';
+import type { ChatDeps } from './index.ts';
 import { activeChatId, noOpenChat, ownChat } from './ownChats.ts';
 
 /** Toggles the active chat in `profile.favorites`; false when one more would pass the limit. */

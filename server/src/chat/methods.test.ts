@@ -7,7 +7,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import { registerAccountPublications } from '../accounts/publications.ts';
 import {
   createTestAccount,
@@ -32,7 +32,7 @@ beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
   const { registry } = server.dataServer;
-  registerAccounts(registry, bed);
+  registerLoginMethods(registry, bed);
   registerAccountPublications(registry, bed);
   registerChat(registry, {
     ...bed,
@@ -189,7 +189,7 @@ describe('newMessage', () => {
     const { ann, chat, annPage } = await pair(true);
     const other = await startTestDataServer({ bus: bed.bus });
     try {
-      registerAccounts(other.dataServer.registry, bed);
+      registerLoginMethods(other.dataServer.registry, bed);
       registerChat(other.dataServer.registry, bed);
       const login = await annPage.call<LoginResult>('login', {
         user: { username: ann.username },

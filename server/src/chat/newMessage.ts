@@ -11,7 +11,7 @@ import { insertBan } from '../db/moderation.ts';
 import { addSpamWarning } from '../db/spamWarnings.ts';
 import { lockUser, updateUserDoc } from '../db/users.ts';
 import { writeTransaction, type Writer } from '../db/writer.ts';
-import type { ChatDeps } from './deps.ts';
+import type { ChatDeps } from './index.ts';
 import { partnerOf, takesPart } from './ownChats.ts';
 import { spamAnswer, spamReason, spamWindows } from './spamRules.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -39,7 +39,7 @@ function watchedDatabase(db: Database): Database {
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerChat(server.dataServer.registry, { ...bed, db: watchedDatabase(bed.db) });
   writer = directWriter(bed.db, bed.bus);
 });

@@ -6,7 +6,7 @@ import { publicMember } from '../accounts/publicFields.ts';
 import { findChatById, findChatPartners, findMemberChats } from '../db/chats.ts';
 import { findNewestMessagesOfChats } from '../db/messages.ts';
 import { findViewedMarks } from '../db/viewedChats.ts';
-import type { ChatDeps } from './deps.ts';
+import type { ChatDeps } from './index.ts';
 
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
   registry.publication('chats', async (ctx) => {

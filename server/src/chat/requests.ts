@@ -4,7 +4,7 @@ import { MethodError } from '../core/errors.ts';
 import { acceptChat as markAccepted, deleteChat } from '../db/chats.ts';
 import { findUserById, lockUser, updateUserDoc } from '../db/users.ts';
 import { writeTransaction, type Writer } from '../db/writer.ts';
-import type { ChatDeps } from './deps.ts';
+import type { ChatDeps } from './index.ts';
 import { activeChatId, chatNotFound, noOpenChat, ownChat } from './ownChats.ts';
 import { findChatById } from '../db/chats.ts';
 

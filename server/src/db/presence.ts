@@ -42,6 +42,23 @@ export function addConnection(
   });
 }
 
+/**
+ * Holds the member online under `instanceId` for as long as its row stays: a connection that no
+ * process counts, so that no start of a service process clears it. Holding twice is holding once.
+ */
+export function holdOnline(db: Database, instanceId: string, userId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await lockMember(tx, userId))) return false;
+    await tx.query(
+      `INSERT INTO presence_connections (instance_id, user_id, connections) VALUES ($1, $2, 1)
+       ON CONFLICT (instance_id, user_id) DO NOTHING`,
+      [instanceId, userId],
+    );
+    await mergeStatus(tx, userId, { online: true });
+    return true;
+  });
+}
+
 /** Counts one connection less; answers true when that was the member's last one anywhere. */
 export function removeConnection(
   db: Database,

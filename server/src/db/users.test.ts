@@ -11,6 +11,7 @@ import {
   findUserByUsername,
   insertUser,
   updateUserDoc,
+  updateUserWith,
 } from './users.ts';
 import { directWriter, type Writer } from './writer.ts';
 
@@ -130,6 +131,33 @@ describe('users', () => {
       updateUserDoc(writer, stored!._id, { $set: { 'profile.loc.coordinates': [200, 10] } }),
     ).rejects.toMatchObject({ code: 400, reason: 'Longitude out of range' });
     expect((await findUserById(db, stored!._id))?.profile?.distance).toBeUndefined();
+  });
+
+  it('computes the update again from the record that another write left in between', async () => {
+    const stored = await insertUser(writer, member('carol_1', 'carol@example.com'));
+    let interrupted = false;
+    // Another writer lands between this update's read and its write, once.
+    const racing: Writer = {
+      ...writer,
+      async query(sql, params) {
+        if (!interrupted && sql.startsWith('UPDATE')) {
+          interrupted = true;
+          await updateUserDoc(writer, stored._id, { $set: { 'profile.boost': 3 } });
+        }
+        return writer.query(sql, params);
+      },
+    };
+    const seen: (number | undefined)[] = [];
+    const answer = await updateUserWith(racing, stored._id, (current) => {
+      seen.push(current.profile?.boost);
+      return { $set: { 'profile.firstName': `Carol${current.profile?.boost ?? 0}` } };
+    });
+    expect(answer).toBe(1);
+    expect(seen).toEqual([0, 3]);
+    expect((await findUserById(db, stored._id))?.profile).toMatchObject({
+      boost: 3,
+      firstName: 'Carol3',
+    });
   });
 
   it('answers 0 for an update of an unknown member', async () => {

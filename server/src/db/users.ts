@@ -122,9 +122,8 @@ export async function insertUser(
 const UPDATE_ATTEMPTS = 5;
 
 /**
- * Validates `modifier` against `User` and applies it; answers 1 when the member exists, else 0.
- * Concurrent updates of one member do not lose each other's changes: the write only lands on
- * the document it was computed from, and is computed again otherwise.
+ * Validates `modifier` against `User` and applies it; answers 1 when the member exists, else 0
+ * (a refused update rejects, it does not throw).
  */
 export async function updateUserDoc(
   w: Writer,
@@ -132,6 +131,20 @@ export async function updateUserDoc(
   modifier: RecordModifier,
 ): Promise<number> {
   const clean = cleanModifier('User', modifier);
+  return updateUserWith(w, userId, () => clean);
+}
+
+/**
+ * Applies the update that `change` computes from the stored member (already validated: it is
+ * not checked again); answers 1 when the member exists, else 0. Concurrent updates of one
+ * member do not lose each other's changes: the write only lands on the document it was computed
+ * from, and is read and computed again otherwise.
+ */
+export async function updateUserWith(
+  w: Writer,
+  userId: string,
+  change: (stored: UserRecord) => RecordModifier,
+): Promise<number> {
   for (let attempt = 0; attempt < UPDATE_ATTEMPTS; attempt++) {
     const { rows } = await w.query<{ doc: unknown }>('SELECT doc FROM users WHERE id = $1', [
       userId,
@@ -139,7 +152,7 @@ export async function updateUserDoc(
     const row = rows[0];
     if (!row) return 0;
     const before = fromDocument<MemberDoc>(row.doc);
-    const next = applyModifier(before, clean);
+    const next = applyModifier(before, change({ ...before, _id: userId }));
     let written: number;
     try {
       ({ rowCount: written } = await w.query(

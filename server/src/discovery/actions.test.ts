@@ -7,7 +7,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -29,7 +29,7 @@ beforeAll(async () => {
     discovery: { chatRequestsPerDay: DAILY_REQUESTS },
   });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerDiscovery(server.dataServer.registry, bed);
 });
 

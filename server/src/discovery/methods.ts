@@ -5,7 +5,7 @@ import { insertFlag } from '../db/moderation.ts';
 import { findUserById, findUserByUsername } from '../db/users.ts';
 import { addRemovedMember } from '../db/wallRemovals.ts';
 import { directWriter } from '../db/writer.ts';
-import type { DiscoveryDeps } from './deps.ts';
+import type { DiscoveryDeps } from './index.ts';
 import { findWallUsers, wallSearchOf } from './wallSearch.ts';
 
 /** The reason the profile view's flag dialog names. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserProfile, UserRecord } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -23,7 +23,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerDiscovery(server.dataServer.registry, bed);
   writer = directWriter(bed.db, bed.bus);
   viewer = await createTestAccount(bed);

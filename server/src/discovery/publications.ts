@@ -5,7 +5,7 @@ import { ownRecord, publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
 import { findUserById, findUserByUsername } from '../db/users.ts';
 import { wallSearchTopics } from '../db/wallTopics.ts';
-import type { DiscoveryDeps } from './deps.ts';
+import type { DiscoveryDeps } from './index.ts';
 import { countWallUsers, wallSearchOf } from './wallSearch.ts';
 
 /** The counter record's id, as the wall reads it. */

@@ -11,7 +11,7 @@ import { newId } from '../db/ids.ts';
 import { findUserByUsername } from '../db/users.ts';
 import { hasRemoved } from '../db/wallRemovals.ts';
 import { writeTransaction } from '../db/writer.ts';
-import type { DiscoveryDeps } from './deps.ts';
+import type { DiscoveryDeps } from './index.ts';
 
 const notFound = () => new MethodError(403, 'User not found');
 

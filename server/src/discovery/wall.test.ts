@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserProfile, UserRecord, WallUser } from '@tandry/model';
 import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -32,7 +32,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerDiscovery(server.dataServer.registry, bed);
   writer = directWriter(bed.db, bed.bus);
 });
@@ -133,6 +133,9 @@ describe('the wall of one member', () => {
     await boostDaysAgo(boostedTwice._id, 1, 2);
     const boostedOnce = await woman(20);
     await boostDaysAgo(boostedOnce._id, 6.5, 1);
+    // A purchase whose level says 0 (an administrator set it): shown, among the unboosted.
+    const levelZero = await woman(25);
+    await insertBoost(writer, { userId: levelZero._id, value: 1 });
     // Bought 7.5 days ago: the stored level still says 5 until the sweep runs.
     const lapsedBoost = await woman(1);
     await boostDaysAgo(lapsedBoost._id, 6, 5);
@@ -150,7 +153,7 @@ describe('the wall of one member', () => {
     const edge = await woman(49);
     shown.push(
       ...[boostedTwice, boostedOnce, lapsedBoost, near, oldestDay, youngestDay]
-        .concat([sameSpotNewer, sameSpotOlder, edge])
+        .concat([sameSpotNewer, sameSpotOlder, levelZero, edge])
         .map((m) => m._id),
     );
 

@@ -131,7 +131,12 @@ const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
 
-const UNBOOSTED = `${MATCHES} AND u.id NOT IN (SELECT user_id FROM active_boosts)`;
+/**
+ * The boosted are those whose stored level and purchases both say so: every purchase writes the
+ * level with it, so a stored 0 beside current purchases is an administrator's word and counts as
+ * unboosted. Either way each match is in exactly one of the two lists.
+ */
+const UNBOOSTED = `${MATCHES} AND (u.boost <= 0 OR u.id NOT IN (SELECT user_id FROM active_boosts))`;
 
 /**
  * The order is total: active boosts (more first), then distance, then newer accounts, then id.

@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { registerBounceEndpoint, type BounceEndpointOptions } from './bounce.ts';
 import { registerHealth } from './health.ts';
+import { registerFacebookReturnPage, type FacebookReturnPageOptions } from './oauthFacebook.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerStartPage, type StartPageOptions } from './startPage.ts';
 
 export interface HttpOptions {
   startPage: StartPageOptions;
   bounce: BounceEndpointOptions;
+  facebookReturn: FacebookReturnPageOptions;
 }
 
 export async function registerHttp(fastify: FastifyInstance, options: HttpOptions) {
@@ -15,6 +17,7 @@ export async function registerHttp(fastify: FastifyInstance, options: HttpOption
   registerHealth(fastify);
   await registerBounceEndpoint(fastify, options.bounce);
   await registerStartPage(fastify, options.startPage);
+  registerFacebookReturnPage(fastify, options.facebookReturn);
 }
 
 export { readClientBuild, type ClientBuild } from './clientBuild.ts';

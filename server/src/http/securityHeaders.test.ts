@@ -30,6 +30,7 @@ async function serve(rootUrl: string, settings: Record<string, unknown> = {}) {
   await registerHttp(fastify, {
     startPage: { build, config: () => config },
     bounce: { secret: '', onNotice: async () => undefined },
+    facebookReturn: { rootUrl: () => rootUrl },
   });
   fastify.get('/api/file/:handle', async (_request, reply) =>
     reply.type('image/png').send(Buffer.from([1])),

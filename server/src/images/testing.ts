@@ -6,7 +6,7 @@ import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import { openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';
 import type { ModelTable } from '../core/api.ts';
 import { DataServer } from '../core/dataServer.ts';
@@ -43,7 +43,7 @@ export async function startPictureServer(
   });
   const files = createFileStore(bed.settings.dataDir);
   const fastify = createHttpServer(bed.logger);
-  registerAccounts(dataServer.registry, bed);
+  registerLoginMethods(dataServer.registry, bed);
   await registerImages(dataServer.registry, fastify, {
     db: bed.db,
     bus: bed.bus,

@@ -8,7 +8,7 @@ import {
   type TestClient,
   type TestDataServer,
 } from '../core/testing.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -31,7 +31,7 @@ beforeAll(async () => {
     public: { mailboxes: { support: supportMailbox } },
   });
   server = await startTestDataServer({ bus: bed.bus, trustedProxies: 1 });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
   registerInfo(server.dataServer.registry, bed);
 });
 

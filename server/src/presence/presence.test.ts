@@ -4,7 +4,7 @@ import type { ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestDataServer } from '../core/testing.ts';
 import { addConnection } from '../db/presence.ts';
 import { findUserById } from '../db/users.ts';
-import { registerAccounts } from '../accounts/methods.ts';
+import { registerLoginMethods } from '../accounts/methods.ts';
 import {
   createTestAccount,
   openAccountTestbed,
@@ -22,7 +22,7 @@ beforeAll(async () => {
   presence = createPresence(bed.db, bed.bus, bed.logger, { instanceId: 'node-a' });
   await presence.resetAtStart();
   server = await startTestDataServer({ bus: bed.bus, events: presence });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
 });
 afterAll(async () => {
   await server.close();

@@ -5,13 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passwordMatches } from '../accounts/passwords.ts';
 import { missingProfileFields } from '../accounts/profileComplete.ts';
 import { createLocalBus } from '../core/bus.ts';
+import { createPresence } from '../presence/index.ts';
+import { createLogger } from '../logger.ts';
 import type { Database } from '../db/database.ts';
 import { findImagesOfMembers } from '../db/images.ts';
 import { openTestDatabase } from '../db/testing.ts';
 import { findPasswordHash, findUserByUsername } from '../db/users.ts';
 import { createFileStore } from '../images/fileStore.ts';
 import { pictureTypeOf } from '../images/pictureType.ts';
-import { demoUsername, seedDemoMembers, type DemoOptions } from './demoMembers.ts';
+import { DEMO_PRESENCE, demoUsername, seedDemoMembers, type DemoOptions } from './demoMembers.ts';
 
 const SYDNEY = { name: 'Sydney', lon: 151.2093, lat: -33.8688 };
 
@@ -27,7 +29,7 @@ beforeAll(async () => {
     bus: createLocalBus(),
     files: createFileStore(dataDir),
     city: SYDNEY,
-    count: 8,
+    count: 12,
     mailDomain: 'demo.example',
   };
 });
@@ -40,12 +42,12 @@ afterAll(async () => {
 describe('demo members', () => {
   it('adds verified, complete members with stored pictures once, and gives a working sign-in', async () => {
     const first = await seedDemoMembers(options);
-    expect(first.added).toBe(8);
+    expect(first.added).toBe(12);
     const again = await seedDemoMembers(options);
     expect(again.added).toBe(0);
-    expect((await db.query('SELECT 1 FROM users')).rows).toHaveLength(8);
+    expect((await db.query('SELECT 1 FROM users')).rows).toHaveLength(12);
 
-    for (let n = 1; n <= 8; n++) {
+    for (let n = 1; n <= 12; n++) {
       const member = (await findUserByUsername(db, demoUsername(n)))!;
       expect(member.emails[0]?.verified).toBe(true);
       const images = await findImagesOfMembers(db, [member._id]);
@@ -58,11 +60,31 @@ describe('demo members', () => {
     }
     const boosted = await findUserByUsername(db, demoUsername(7));
     expect(boosted?.profile?.boost).toBeGreaterThan(0);
-    expect(await findUserByUsername(db, demoUsername(10))).toBeNull();
+    expect(await findUserByUsername(db, demoUsername(13))).toBeNull();
 
     const member = (await findUserByUsername(db, again.signIn.username))!;
     const hash = (await findPasswordHash(db, member._id))!;
     expect(await passwordMatches(hash, again.signIn.password)).toBe(true);
     expect(await passwordMatches(hash, first.signIn.password)).toBe(false);
+  });
+
+  it('keeps a few members online when the service starts, however often it is seeded', async () => {
+    await seedDemoMembers(options);
+    // A service start forgets its own connections and sets offline whoever has none left.
+    await createPresence(db, options.bus, createLogger('silent'), {
+      instanceId: 'host',
+    }).resetAtStart();
+    const online = async () =>
+      (
+        await db.query<{ username: string }>(
+          "SELECT doc ->> 'username' AS username FROM users WHERE online ORDER BY 1",
+        )
+      ).rows.map((row) => row.username);
+    expect(await online()).toEqual([demoUsername(10)]);
+    const { rows } = await db.query(
+      'SELECT connections FROM presence_connections WHERE instance_id = $1',
+      [DEMO_PRESENCE],
+    );
+    expect(rows).toEqual([{ connections: 1 }]);
   });
 });

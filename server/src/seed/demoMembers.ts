@@ -1,6 +1,6 @@
 /**
  * Demo members for a newcomer's wall: verified members with complete profiles around one city,
- * with pictures in the service's own file store, a few boosted and a few marked online. Each
+ * with pictures in the service's own file store, a few boosted and a few kept online. Each
  * has a fixed username, so a second run adds nobody twice.
  */
 import type { UserProfile } from '@tandry/model';
@@ -8,7 +8,8 @@ import { hashPassword } from '../accounts/passwords.ts';
 import { insertBoost } from '../db/boosts.ts';
 import type { Database } from '../db/database.ts';
 import { insertImage } from '../db/images.ts';
-import { findUserByUsername, insertUser, setPasswordHash } from '../db/users.ts';
+import { holdOnline } from '../db/presence.ts';
+import { findUserByUsername, insertUser, setPasswordHash, userTopics } from '../db/users.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import type { ChangeBus } from '../core/api.ts';
 import { refreshBoostLevel } from '../discovery/boostLevel.ts';
@@ -117,23 +118,39 @@ async function addPictures(w: Writer, files: FileStore, userId: string, n: numbe
   await markAttached(w, handles);
 }
 
+/**
+ * The presence of the demo members shown online. A service process clears only the connections
+ * of its own instance when it starts, so these outlast every start.
+ */
+export const DEMO_PRESENCE = 'demo-members';
+
+async function showOnline(options: DemoOptions, userId: string): Promise<void> {
+  if (await holdOnline(options.db, DEMO_PRESENCE, userId)) {
+    options.bus.announce(userTopics(userId));
+  }
+}
+
 async function addMember(options: DemoOptions, n: number): Promise<boolean> {
   const username = demoUsername(n);
-  if (await findUserByUsername(options.db, username)) return false;
+  const online = n % 10 === 0;
+  const existing = await findUserByUsername(options.db, username);
+  if (existing) {
+    if (online) await showOnline(options, existing._id);
+    return false;
+  }
   const w = directWriter(options.db, options.bus);
   const user = await insertUser(w, {
     username,
     emails: [{ address: `${username}@${options.mailDomain}`, verified: true }],
     createdAt: new Date(Date.now() - draw(n, 5) * 200 * 24 * 3600 * 1000),
     profile: demoProfile(n, options.city),
-    // A few show as online until the service next starts and counts who is really there.
-    ...(n % 10 === 0 ? { status: { online: true } } : {}),
   });
   await addPictures(w, options.files, user._id, n);
   if (n % 25 === 7) {
     await insertBoost(w, { userId: user._id, amount: 5, value: 1 + (n % 5) });
     await refreshBoostLevel(w, user._id);
   }
+  if (online) await showOnline(options, user._id);
   return true;
 }
 

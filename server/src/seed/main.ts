@@ -1,7 +1,8 @@
 /**
  * npm run seed: adds demo members around one city to the configured database (the embedded one
- * in DATA_DIR, or DATABASE_URL) and prints one member's sign-in. Flags: --count N, --city NAME,
- * --lon X, --lat Y; defaults are the `seed` settings.
+ * in DATA_DIR, through the running service when there is one, or DATABASE_URL) and prints one
+ * member's sign-in. Flags: --count N, --city NAME, --lon X, --lat Y; defaults are the `seed`
+ * settings.
  */
 import { parseArgs } from 'node:util';
 import type { ChangeBus } from '../core/api.ts';
@@ -10,7 +11,8 @@ import { openDatabase } from '../db/database.ts';
 import { createFileStore } from '../images/fileStore.ts';
 import { createLogger } from '../logger.ts';
 import { loadSettings } from '../settings.ts';
-import { seedDemoMembers } from './demoMembers.ts';
+import { seedDemoMembers, type DemoResult } from './demoMembers.ts';
+import { askRunningService, seedSocketPath } from './seedSocket.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,6 +37,25 @@ const city = {
 };
 const count = Math.floor(number(values.count, settings.seed.members, 'count'));
 
+const print = (result: DemoResult) => {
+  console.log(`${result.added} demo members added around ${city.name} (${count} in all).`);
+  console.log(`Sign in as ${result.signIn.username} with the password ${result.signIn.password}`);
+};
+
+// A service running on the embedded database seeds it for us.
+if (!settings.databaseUrl) {
+  const done = await askRunningService(seedSocketPath(settings.dataDir), { city, count }).catch(
+    (error: unknown) => {
+      console.error(`The running service refused: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
+  if (done) {
+    print(done);
+    process.exit(0);
+  }
+}
+
 /** The embedded database belongs to one process: a running service must not share it. */
 async function serviceIsRunning(): Promise<boolean> {
   try {
@@ -50,7 +71,8 @@ async function serviceIsRunning(): Promise<boolean> {
 if (!settings.databaseUrl && (await serviceIsRunning())) {
   console.error(
     `The service is running on port ${settings.port} with the embedded database, which only one ` +
-      'process may open. Stop it, run npm run seed, then npm start again.',
+      'process may open, and it does not answer on its seed socket. Stop it, run npm run seed, ' +
+      'then npm start again.',
   );
   process.exit(1);
 }
@@ -72,8 +94,7 @@ try {
     count,
     mailDomain: settings.seed.mailDomain,
   });
-  console.log(`${result.added} demo members added around ${city.name} (${count} in all).`);
-  console.log(`Sign in as ${result.signIn.username} with the password ${result.signIn.password}`);
+  print(result);
 } finally {
   await bus.close();
   await db.close();

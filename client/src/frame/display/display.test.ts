@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { LocalStore } from '../../data/store.ts';
 import { createDisplayValues, getAge, isPhoneApp } from './index.ts';
-import { installDisplayValues, displaySourceOf } from './index.ts';
+import { installDisplayValues, displaySourceOf, useDisplay } from './index.ts';
 import type { DisplayEnvironment, FrameSettings } from './index.ts';
 
 const ME = 'me';
@@ -271,17 +271,20 @@ describe('page facts', () => {
 });
 
 describe('installDisplayValues', () => {
-  it('registers the values for templates, which follow the store', async () => {
+  it('hands the values to the screens, and what they draw follows the store', async () => {
     const { store, dataLayer, addUser } = fixture();
     addUser('u1', 'ann99', { firstName: 'Ann' });
     const Probe = defineComponent({
-      render() {
-        const parts = [
-          this.usernameFromId('u1'),
-          this.checkUserStatus(undefined),
-          this.adLoggedIn(),
-        ];
-        return h('p', parts.join(' ').trim());
+      setup() {
+        const display = useDisplay();
+        return () => {
+          const parts = [
+            display.usernameFromId('u1'),
+            display.checkUserStatus(undefined),
+            display.adLoggedIn(),
+          ];
+          return h('p', parts.join(' ').trim());
+        };
       },
     });
     const wrapper = mount(Probe, {

@@ -45,7 +45,7 @@ export function browserEnvironment(win: Window = window): DisplayEnvironment {
   };
 }
 
-/** Registers every display value under its name for all templates of the app. */
+/** Builds the display values over the data layer and provides them to every screen of the app. */
 export function installDisplayValues(
   app: App,
   dataLayer: FrameDataLayer,
@@ -53,7 +53,6 @@ export function installDisplayValues(
   env: DisplayEnvironment = browserEnvironment(),
 ): DisplayValues {
   const display = createDisplayValues(displaySourceOf(dataLayer), settings, env);
-  Object.assign(app.config.globalProperties, display);
   installed = { dataLayer, settings, display };
   app.provide(frameKey, installed);
   return display;
@@ -73,24 +72,4 @@ export function useDisplay(): DisplayValues {
 export function installedFrame(): FrameContext {
   if (!installed) throw new Error('installDisplayValues must run before the frame is used');
   return installed;
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    checkUserStatus: DisplayValues['checkUserStatus'];
-    hasImages: DisplayValues['hasImages'];
-    hasUserImages: DisplayValues['hasUserImages'];
-    hasImageFromChat: DisplayValues['hasImageFromChat'];
-    avatarFromChat: DisplayValues['avatarFromChat'];
-    filepickerIdToImageUrl: DisplayValues['filepickerIdToImageUrl'];
-    usernameFromId: DisplayValues['usernameFromId'];
-    usernameFromChat: DisplayValues['usernameFromChat'];
-    nameFromChat: DisplayValues['nameFromChat'];
-    getAge: DisplayValues['getAge'];
-    dateToFormat: DisplayValues['dateToFormat'];
-    genRandomInt: DisplayValues['genRandomInt'];
-    isPhoneApp: DisplayValues['isPhoneApp'];
-    isMobileSize: DisplayValues['isMobileSize'];
-    adLoggedIn: DisplayValues['adLoggedIn'];
-  }
 }

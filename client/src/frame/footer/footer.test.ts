@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { LocalStore } from '../../data/store.ts';
+import { fakeDataLayer } from '../../data/testing.ts';
 import { installDisplayValues } from '../display/index.ts';
 import type { FrameSettings } from '../display/index.ts';
 import { adFrameUrl, NARROW_AD, WIDE_AD } from './adFrame.ts';
@@ -12,11 +12,8 @@ const ads = { host: 'ads.test', narrowZone: '111', wideZone: '222' };
 
 async function drawFooter(width: number, settings: FrameSettings = { ads }, signedIn = true) {
   const windowWidth = ref(width);
-  const userId = ref<string | null>(signedIn ? 'me' : null);
-  const dataLayer = {
-    store: new LocalStore(),
-    accounts: { userId, logout: async () => undefined },
-  };
+  const dataLayer = fakeDataLayer({ userId: signedIn ? 'me' : null });
+  const { userId } = dataLayer.accounts;
   const Blank = defineComponent({ render: () => null });
   const router = createRouter({
     history: createMemoryHistory(),

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, ref } from 'vue';
+import { defineComponent } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { LocalStore } from '../../data/store.ts';
+import { fakeDataLayer } from '../../data/testing.ts';
 import { installDisplayValues } from '../display/index.ts';
 import { trackEvent } from '../tracking/index.ts';
 import { activeNav } from './activeNav.ts';
@@ -32,11 +32,15 @@ interface Options {
 
 async function drawHeader(path: string, options: Options = {}) {
   const { signedIn = true, recordPresent = true, phoneApp = false } = options;
-  const store = new LocalStore();
-  if (recordPresent)
-    store.added('users', 'me', { username: 'ann99', profile: { firstName: 'Ann', gender: 'F' } });
-  const logout = vi.fn(options.logout ?? (async () => undefined));
-  const dataLayer = { store, accounts: { userId: ref(signedIn ? 'me' : null), logout } };
+  const dataLayer = fakeDataLayer({ userId: signedIn ? 'me' : null });
+  if (recordPresent) {
+    dataLayer.store.added('users', 'me', {
+      username: 'ann99',
+      profile: { firstName: 'Ann', gender: 'F' },
+    });
+  }
+  const { logout } = dataLayer.accounts;
+  if (options.logout) logout.mockImplementation(options.logout);
   const router = createRouter({
     history: createMemoryHistory(),
     routes: Object.entries(routeNames).map(([name, routePath]) => ({

@@ -21,17 +21,18 @@ const config: RuntimeConfig = {
 };
 
 // The frame's own screens are drawn for real; header and footer have their own tests and only
-// stand in their regions here. Every other name is one that has no component.
+// stand in their regions here. Every other screen stands in as a component that draws nothing.
 vi.mock('../screens.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../screens.ts')>();
   const standIn = (tag: string) => async () => defineComponent({ render: () => h(tag) });
+  const empty: ScreenLoader = async () => () => null;
   const screens: Record<string, ScreenLoader | undefined> = {
     banned: real.screens.banned,
     notFound: real.screens.notFound,
     header: standIn('nav'),
     footer: standIn('footer'),
   };
-  return { screens, screenLoader: (name: string) => screens[name] };
+  return { screens, screenLoader: (name: string) => screens[name] ?? empty };
 });
 
 let wrapper: VueWrapper | undefined;
@@ -108,7 +109,7 @@ describe('layout app', () => {
     expect(wrapper.find('#page-wrapper').attributes('class') ?? '').toBe(pageClass);
   });
 
-  it('draws a screen that has no component yet as an empty element named after it', async () => {
+  it('draws each screen inside an element named after it', async () => {
     const { wrapper } = await drawLayout({ signedIn: false, path: '/' });
     const page = wrapper.find('#page-wrapper [data-screen]');
     expect(page.attributes('data-screen')).toBe('signin');

@@ -138,6 +138,16 @@ describe('waiting', () => {
     expect(test.gateRuns).toEqual([MEMBER.id]);
   });
 
+  it('draws the sign-in screen before the latest members have arrived, and subscribes to them', async () => {
+    const data = createTestDataLayer();
+    data.connection.autoReady = false;
+    test = createTestFrame({ data });
+    await visit(test, '/');
+    expect(test.frame.screen.value).toBe('signin');
+    expect(data.connection.find('latest-male-users')?.ready.value).toBe(false);
+    expect(data.connection.find('latest-female-users')).toBeDefined();
+  });
+
   it('keeps the spinner while a subscription of the wait list has failed, and says why', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const data = createTestDataLayer();

@@ -17,6 +17,7 @@ import {
   type RouteParams,
   type SignInState,
 } from './routeTable.ts';
+import type { PageScreenName, ScreenName } from '../screens.ts';
 import { createPageViewTracker, resetBodyClass } from './routeStep.ts';
 import { createWaitList, type WaitListSources } from './waitList.ts';
 
@@ -43,7 +44,7 @@ export interface RouteFrameOptions {
   progress: { start(): void; done(): void };
   body: HTMLElement;
   /** Starts loading a screen's code, so that it arrives while the route's data is awaited. */
-  preloadScreen?(name: string): void;
+  preloadScreen?(name: ScreenName): void;
 }
 
 /** The regions besides header and footer, which every page has. */
@@ -64,7 +65,7 @@ export interface RouteFrame {
   /** Everything the route waits for is ready. */
   ready: ComputedRef<boolean>;
   /** The screen the page region shows. */
-  screen: ComputedRef<string>;
+  screen: ComputedRef<PageScreenName>;
   /** The data context handed to the layout and the screen. */
   data: ComputedRef<RouteData>;
   stop(): void;
@@ -148,7 +149,7 @@ function setUpRouteFrame({
 
   const waitList = createWaitList(data);
   const ready = computed(() => startupSettled.value && waitList.ready.value);
-  const screen = computed(() => {
+  const screen = computed((): PageScreenName => {
     const current = action.value;
     return ready.value && current && 'show' in current ? current.show : 'loadingSpinner';
   });

@@ -4,6 +4,7 @@
  * waits for.
  */
 import type { PublicationArgs, PublicationName, UserRecord } from '@tandry/model';
+import type { ScreenName } from '../screens.ts';
 
 /** What the route reads of the member's state; re-runs follow its changes. */
 export interface SignInState {
@@ -15,7 +16,7 @@ export interface SignInState {
 
 export type RouteAction =
   /** Show the screen in the page region; `gate` runs the profile-completeness gate first. */
-  | { show: string; gate?: true }
+  | { show: ScreenName; gate?: true }
   /** Navigate there instead of showing anything. */
   | { goTo: string };
 
@@ -27,6 +28,8 @@ export interface LayoutFlags {
 export interface Subscription<N extends PublicationName = PublicationName> {
   name: N;
   args: PublicationArgs<N>;
+  /** Subscribed with the route, but the screen is drawn without waiting for it. */
+  inBackground?: true;
 }
 
 export type RouteParams = Record<string, string>;
@@ -61,8 +64,17 @@ const plainForMembers = ({ ownRecordPresent }: SignInState): LayoutFlags =>
   ownRecordPresent ? plain() : { fullscreen: false, semifullscreen: true };
 
 const nothing = (): Subscription[] => [];
+/**
+ * The latest-members strip fills in as its records arrive: the sign-in form must not wait for
+ * the data connection.
+ */
 const latestMembersWhenSignedOut = ({ signedIn }: SignInState): Subscription[] =>
-  signedIn ? [] : [subscription('latest-male-users'), subscription('latest-female-users')];
+  signedIn
+    ? []
+    : [
+        { ...subscription('latest-male-users'), inBackground: true },
+        { ...subscription('latest-female-users'), inBackground: true },
+      ];
 
 const toHome = { goTo: '/' } as const;
 

@@ -28,27 +28,30 @@ export type WaitItem = Subscription & { cached?: true };
 
 interface Held {
   handle: WaitHandle;
+  inBackground?: boolean;
   stop?: () => void;
   stopWatching?: () => void;
 }
 
 export interface WaitList {
-  /** True once every subscription of the last list is ready. */
+  /** True once every subscription of the last list is ready, those in the background aside. */
   ready: ComputedRef<boolean>;
   /** Runs the route's wait list: starts what is new, stops what is no longer listed. */
   request(items: readonly WaitItem[]): void;
   stop(): void;
 }
 
-const keyOf = (item: WaitItem) => JSON.stringify([item.name, item.args, item.cached === true]);
+const keyOf = (item: WaitItem) =>
+  JSON.stringify([item.name, item.args, item.cached === true, item.inBackground === true]);
 
 export function createWaitList(sources: WaitListSources): WaitList {
   const held = shallowRef(new Map<string, Held>());
 
   function subscribe(item: WaitItem): WaitHandle & { stop?(): void } {
-    const { name, args } = item as Subscription<PublicationName>;
-    const source = item.cached ? sources.subscriptionCache : sources.connection;
-    return (source.subscribe as (n: string, ...a: unknown[]) => WaitHandle)(name, ...args);
+    const { name, args } = item;
+    return item.cached
+      ? sources.subscriptionCache.subscribe(name, ...args)
+      : sources.connection.subscribe(name, ...args);
   }
 
   function holdCached(key: string, item: WaitItem): Held {
@@ -73,7 +76,12 @@ export function createWaitList(sources: WaitListSources): WaitList {
     const stopWatching = watch(handle.error, (error) => {
       if (error) console.error(`Subscription ${item.name} failed: ${error.message}`);
     });
-    return { handle, stop: () => handle.stop?.(), stopWatching };
+    return {
+      handle,
+      stop: () => handle.stop?.(),
+      stopWatching,
+      ...(item.inBackground ? { inBackground: true } : {}),
+    };
   }
 
   function request(items: readonly WaitItem[]): void {
@@ -100,7 +108,11 @@ export function createWaitList(sources: WaitListSources): WaitList {
     held.value = next;
   }
 
-  const ready = computed(() => [...held.value.values()].every(({ handle }) => handle.ready.value));
+  const ready = computed(() =>
+    [...held.value.values()].every(
+      ({ handle, inBackground }) => inBackground || handle.ready.value,
+    ),
+  );
 
   return {
     ready,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { LocalStore } from '../../data/store.ts';
+import { fakeDataLayer } from '../../data/testing.ts';
 import { installDisplayValues } from '../display/index.ts';
 import { trackEvent } from '../tracking/index.ts';
 import { readTourTips, startTour, stopTour } from './index.ts';
@@ -24,10 +24,8 @@ const TipList = defineComponent({
 /** The tip list and the navigation bar on the page, with a signed-in member (or nobody). */
 function preparePage(phoneApp = false, install = installDisplayValues, signedIn = true) {
   document.body.innerHTML = '<ul id="navbar"><li>Help</li></ul>';
-  const store = new LocalStore();
-  store.added('users', 'me', { username: 'ann99', profile: { gender: 'F' } });
-  const userId = ref(signedIn ? 'me' : null);
-  const dataLayer = { store, accounts: { userId, logout: async () => undefined } };
+  const dataLayer = fakeDataLayer({ userId: signedIn ? 'me' : null });
+  dataLayer.store.added('users', 'me', { username: 'ann99', profile: { gender: 'F' } });
   const env = { innerWidth: () => 1024, pageHost: () => 'page.test', isPhoneApp: () => phoneApp };
   mount(TipList, {
     attachTo: document.body,

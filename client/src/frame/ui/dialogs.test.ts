@@ -1,10 +1,15 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import Swal from 'sweetalert2';
-import { escapeHtml, showAlert, showConfirm, showMarkupAlert } from './dialogs.ts';
+import { escapeHtml, loadDialogs, showAlert, showConfirm, showMarkupAlert } from './dialogs.ts';
 
 const settle = () => vi.waitFor(() => expect(Swal.isVisible()).toBe(false));
 
 afterEach(() => Swal.close());
+
+// Once loaded, dialogs open at once.
+beforeAll(async () => {
+  await loadDialogs();
+});
 
 // The dialog library gives the focus back 100 ms after a dialog has closed; the last time must
 // come while the test page still exists.

@@ -4,7 +4,32 @@
  * the few texts of the app that break lines use `showMarkupAlert`, escaping whatever they
  * insert that did not come from the app's own texts.
  */
-import Swal from 'sweetalert2';
+import type SwalLibrary from 'sweetalert2';
+
+type Swal = typeof SwalLibrary;
+
+// The dialog library is a fifth of the first page's scripts: it loads with the first dialog.
+let library: Swal | undefined;
+let loading: Promise<Swal> | undefined;
+
+export function loadDialogs(): Promise<Swal> {
+  loading ??= import('sweetalert2').then(({ default: loaded }) => (library = loaded));
+  return loading;
+}
+
+/** At once when the library is here; else once it has loaded, in the order asked. */
+function withLibrary(use: (swal: Swal) => void, failed?: () => void): void {
+  if (library) {
+    use(library);
+    return;
+  }
+  loadDialogs().then(use, (error: unknown) => {
+    // Nothing can be shown without it, as on any network fault; the next dialog tries again.
+    console.error('The dialogs could not be loaded', error);
+    loading = undefined;
+    failed?.();
+  });
+}
 
 const HTML_ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -27,9 +52,11 @@ export function escapeHtml(text: string): string {
 const waiting: (() => void)[] = [];
 const openAlerts = new Map<string, (() => void)[]>();
 
-function inTurn(show: () => void): void {
-  if (Swal.isVisible()) waiting.push(show);
-  else show();
+function inTurn(show: (swal: Swal) => void, failed?: () => void): void {
+  withLibrary((swal) => {
+    if (swal.isVisible()) waiting.push(() => show(swal));
+    else show(swal);
+  }, failed);
 }
 
 function showNext(): void {
@@ -49,19 +76,24 @@ export function showMarkupAlert(messageHtml: string, onClose?: () => void): void
     return;
   }
   openAlerts.set(messageHtml, onClose ? [onClose] : []);
-  inTurn(() => {
-    void Swal.fire({
-      html: messageHtml,
-      showConfirmButton: true,
-      allowOutsideClick: true,
-      allowEscapeKey: true,
-      didClose: showNext,
-    }).then(() => {
-      const closers = openAlerts.get(messageHtml) ?? [];
-      openAlerts.delete(messageHtml);
-      for (const close of closers) close();
-    });
-  });
+  inTurn(
+    (swal) => {
+      void swal
+        .fire({
+          html: messageHtml,
+          showConfirmButton: true,
+          allowOutsideClick: true,
+          allowEscapeKey: true,
+          didClose: showNext,
+        })
+        .then(() => {
+          const closers = openAlerts.get(messageHtml) ?? [];
+          openAlerts.delete(messageHtml);
+          for (const close of closers) close();
+        });
+    },
+    () => openAlerts.delete(messageHtml),
+  );
 }
 
 export interface ConfirmOptions {
@@ -74,20 +106,22 @@ export interface ConfirmOptions {
 
 /** "No", the close cross, Escape and a click outside all answer no: only "Yes" acts. */
 export function showConfirm({ title, message, onYes, onClose }: ConfirmOptions): void {
-  inTurn(() => {
-    void Swal.fire({
-      title,
-      text: message,
-      showCancelButton: true,
-      confirmButtonText: 'Yes',
-      cancelButtonText: 'No',
-      showCloseButton: true,
-      allowOutsideClick: true,
-      allowEscapeKey: true,
-      didClose: showNext,
-    }).then((answer) => {
-      onClose?.();
-      if (answer.isConfirmed) onYes();
-    });
-  });
+  inTurn((swal) => {
+    void swal
+      .fire({
+        title,
+        text: message,
+        showCancelButton: true,
+        confirmButtonText: 'Yes',
+        cancelButtonText: 'No',
+        showCloseButton: true,
+        allowOutsideClick: true,
+        allowEscapeKey: true,
+        didClose: showNext,
+      })
+      .then((answer) => {
+        onClose?.();
+        if (answer.isConfirmed) onYes();
+      });
+  }, onClose);
 }

@@ -18,7 +18,7 @@ import {
 import { insertBan } from '../../db/moderation.ts';
 import { findUserById } from '../../db/users.ts';
 import { registerFacebookReturnPage } from '../../http/oauthFacebook.ts';
-import { registerAccounts } from '../methods.ts';
+import { registerLoginMethods } from '../methods.ts';
 import { facebookMember } from './members.ts';
 import { createTestAccount, openAccountTestbed, type AccountTestbed } from '../testing.ts';
 
@@ -54,7 +54,7 @@ beforeAll(async () => {
     public: { facebook: { appId: facebook.appId, dialogUrl: facebook.dialogUrl } },
   });
   server = await startTestDataServer({ bus: bed.bus });
-  registerAccounts(server.dataServer.registry, bed);
+  registerLoginMethods(server.dataServer.registry, bed);
 });
 
 afterAll(async () => {
@@ -294,7 +294,7 @@ describe('Facebook sign-in without Facebook', () => {
   async function serverWith(facebookSettings: object) {
     await other?.close();
     other = await startTestDataServer({ bus: bed.bus });
-    registerAccounts(other.dataServer.registry, {
+    registerLoginMethods(other.dataServer.registry, {
       ...bed,
       settings: { ...bed.settings, facebook: { ...bed.settings.facebook, ...facebookSettings } },
     });
