@@ -6,11 +6,12 @@
  *
  * BENCH_CHAT_SECONDS sets how long the pairs write (default 20, to keep `npm run bench` short;
  * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000). The service keeps its
- * embedded database, which writes each commit to the disk before it answers; BENCH_DATABASE_URL
- * runs it on a PostgreSQL server instead (see bench/servers/app.ts).
+ * embedded database, which writes each commit to the disk before it answers, and then runs
+ * again on PostgreSQL when it can start a cluster (see bench/lib/postgresCluster.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
+import { startPostgres } from '../lib/postgresCluster.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
@@ -150,10 +151,12 @@ async function signedInPage(app: ServerProcess, token: string, prefix: string) {
   return client;
 }
 
-async function pairsChatting(): Promise<Figure[]> {
+/** `on` names the database in the figures; `databaseServer` is a PostgreSQL server, if any. */
+async function pairsChatting(on: string, databaseServer?: string): Promise<Figure[]> {
   const [relay, app] = await Promise.all([
     startServerProcess('rawRelay'),
     startServerProcess('app', {
+      databaseServer,
       settings: {
         // The writers send faster than the spam rule allows, on purpose: its check still runs.
         chat: { spam: { burstMessages: 1_000_000 } },
@@ -201,7 +204,7 @@ async function pairsChatting(): Promise<Figure[]> {
       `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once (${tally.late} of them after the last send), ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
     return [
       {
-        name: 'chat, newMessage to partner p99',
+        name: `chat${on}, newMessage to partner p99`,
         measured: p99(real.times),
         floor: p99(floor.times),
         unit: 'ms',
@@ -209,13 +212,13 @@ async function pairsChatting(): Promise<Figure[]> {
         note: `${pairs} pairs, ${pairs * 2} connections, one message a second each for ${writingSeconds} s. Server: ${counted(real)}. Relay: ${counted(floor)}.`,
       },
       {
-        name: 'chat, newMessage to partner median',
+        name: `chat${on}, newMessage to partner median`,
         measured: median(real.times),
         floor: median(floor.times),
         unit: 'ms',
       },
       {
-        name: 'chat, messages not delivered exactly once',
+        name: `chat${on}, messages not delivered exactly once`,
         measured: real.doubled + real.lost + real.refused,
         floor: floor.doubled + floor.lost,
         unit: 'count',
@@ -303,6 +306,20 @@ async function longHistory(): Promise<Figure[]> {
   }
 }
 
+/**
+ * The pairs write on the embedded database and, where PostgreSQL's binaries (or DATABASE_URL)
+ * are at hand, on PostgreSQL, as a service with more than one process runs.
+ */
 export async function chat(): Promise<Figure[]> {
-  return [...(await longHistory()), ...(await pairsChatting())];
+  const figures = [...(await longHistory()), ...(await pairsChatting(''))];
+  const cluster = await startPostgres();
+  if (!cluster) {
+    step('no PostgreSQL binaries and no DATABASE_URL: the PostgreSQL chat figures are skipped');
+    return figures;
+  }
+  try {
+    return [...figures, ...(await pairsChatting(' on PostgreSQL', await cluster.database()))];
+  } finally {
+    await cluster.stop();
+  }
 }

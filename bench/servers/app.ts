@@ -14,10 +14,16 @@ import { createPool } from '@tandry/server/db/database.ts';
 import type { SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
 
-const { clientDir, settings: overrides } = readOptions<{
+const {
+  clientDir,
+  settings: overrides,
+  databaseServer,
+} = readOptions<{
   clientDir?: string;
   /** Settings merged over the defaults, e.g. spam limits that a load test would trip. */
   settings?: Record<string, unknown>;
+  /** A PostgreSQL server to make the database on, in place of BENCH_DATABASE_URL. */
+  databaseServer?: string;
 }>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
 const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
@@ -27,7 +33,7 @@ const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
  * its own (and drops it at the end); without it the service keeps its embedded PGlite.
  */
 async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const server = process.env.BENCH_DATABASE_URL;
+  const server = databaseServer ?? process.env.BENCH_DATABASE_URL;
   if (!server) return { url: '', drop: async () => undefined };
   const name = `tandry_bench_${randomBytes(6).toString('hex')}`;
   const admin = createPool(server, logger);
