@@ -1,5 +1,6 @@
 /** Chat: the signed-in member's own chats, their messages and requests. */
 import type { ChangeBus, Registry } from '../core/api.ts';
+import { createCommitGroup } from '../db/commitGroup.ts';
 import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { endChats, openChat } from './activeChat.ts';
@@ -19,11 +20,12 @@ export interface ChatDeps {
 
 /** Each method acts on the signed-in member's own chats only. */
 export function registerChat(registry: Registry, deps: ChatDeps): void {
+  const sends = createCommitGroup(deps.db, deps.bus, deps.settings.chat.sendCommitWindowMs);
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));
   registry.method('endChats', (ctx) => endChats(deps, signedInMember(ctx.userId)));
   registry.method('newMessage', (ctx, text) => {
     const userId = signedInMember(ctx.userId);
-    return newMessage(deps, userId, text, messageIdFor(userId, ctx.sessionId, ctx.callId));
+    return newMessage(deps, sends, userId, text, messageIdFor(userId, ctx.sessionId, ctx.callId));
   });
   registry.method('addFavourite', (ctx) => toggleFavourite(deps, signedInMember(ctx.userId)));
   registry.method('removeChat', (ctx) => removeChat(deps, signedInMember(ctx.userId)));

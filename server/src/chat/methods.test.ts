@@ -224,6 +224,24 @@ describe('spam and the temporary ban', () => {
     expect((await findUserById(bed.db, ann._id))?.spamCount).toBe(1);
   });
 
+  it('counts sends that arrive together, of both members, each once and in order', async () => {
+    const { ann, bob, chat, annPage, bobPage } = await pair(true);
+    await Promise.all([annPage.call('openChat', chat._id), bobPage.call('openChat', chat._id)]);
+    const annTexts = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+    const bobTexts = ['b1', 'b2', 'b3'];
+    const [annAnswers, bobAnswers] = await Promise.all([
+      Promise.all(annTexts.map((text) => annPage.call('newMessage', text))),
+      Promise.all(bobTexts.map((text) => bobPage.call('newMessage', text))),
+    ]);
+    expect(annAnswers).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', 'spam']);
+    expect(bobAnswers).toEqual(['sent', 'sent', 'sent']);
+    const stored = await messagesIn(chat._id);
+    const textsOf = (who: UserRecord) =>
+      stored.filter((m) => m.user_id === who._id).map((m) => m.text);
+    expect(textsOf(ann)).toEqual(annTexts.slice(0, 5));
+    expect(textsOf(bob)).toEqual(bobTexts);
+  });
+
   it('answers spam for the same text in a third chat within ten minutes', async () => {
     const ann = await member();
     const others = [await member(), await member(), await member()];

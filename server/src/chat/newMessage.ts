@@ -10,7 +10,8 @@ import { lockSender, readSendHistory, storeMessage } from '../db/messageSends.ts
 import { insertBan } from '../db/moderation.ts';
 import { addSpamWarning } from '../db/spamWarnings.ts';
 import { lockUser, updateUserDoc } from '../db/users.ts';
-import { writeTransaction, type Writer } from '../db/writer.ts';
+import type { CommitGroup } from '../db/commitGroup.ts';
+import type { Writer } from '../db/writer.ts';
 import type { ChatDeps } from './index.ts';
 import { partnerOf, takesPart } from './ownChats.ts';
 import { spamAnswer, spamReason, spamWindows } from './spamRules.ts';
@@ -47,14 +48,19 @@ export function messageIdFor(userId: string, sessionId: string, callId: string):
   return digest.digest('base64url').slice(0, 22);
 }
 
+/**
+ * Sends share their commits (`sends`): a call that comes again finds its message by its id, so
+ * a send that runs twice, when its batch failed, still stores the message once.
+ */
 export async function newMessage(
   deps: ChatDeps,
+  sends: CommitGroup,
   userId: string,
   rawText: string,
   messageId: string,
 ): Promise<Answer> {
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
-  const answer = await writeTransaction(deps.db, deps.bus, async (w): Promise<Answer> => {
+  const answer = await sends.transaction(async (w): Promise<Answer> => {
     // The sender's lock lets one call of theirs at a time past this point.
     const sender = await lockSender(w, userId, messageId);
     if (sender?.stored) return 'sent';

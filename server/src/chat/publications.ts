@@ -20,16 +20,19 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     const chatIds = chats.map((chat) => chat._id);
     const { firstMessagesPerChat, recentMessagesMinutes } = settings.chat;
     // Recent messages stay besides the newest few: when a busy server runs this again only after
-    // many messages, none of them is skipped on its way to the page.
-    const since = new Date(Date.now() - recentMessagesMinutes * 60_000);
-    for (const message of await findNewestMessagesOfChats(
-      db,
-      chatIds,
-      firstMessagesPerChat,
-      since,
-    )) {
-      ctx.add(Collections.messages, { ...message });
-    }
+    // many messages, none of them is skipped on its way to the page. Both members of a chat run
+    // again together after each of its messages; when their lists of chats are the same, one
+    // read serves both.
+    const key = `chats-newest-messages:${[...chatIds].sort().join(',')}`;
+    const messages = await ctx.shared(key, () =>
+      findNewestMessagesOfChats(
+        db,
+        chatIds,
+        firstMessagesPerChat,
+        new Date(Date.now() - recentMessagesMinutes * 60_000),
+      ),
+    );
+    for (const message of messages) ctx.add(Collections.messages, { ...message });
   });
 
   registry.publication('chat-messages', async (ctx, chatId, limit) => {

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalBus } from '../core/bus.ts';
+import { createCommitGroup } from './commitGroup.ts';
+import type { Database } from './database.ts';
+import { openTestDatabase } from './testing.ts';
+import type { Writer } from './writer.ts';
+
+let db: Database;
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  await db.query('CREATE TABLE grouped (id text PRIMARY KEY, n serial)');
+});
+afterAll(() => db.close());
+beforeEach(() => db.query('DELETE FROM grouped'));
+
+const stored = async () =>
+  (await db.query<{ id: string }>('SELECT id FROM grouped ORDER BY n')).rows.map((row) => row.id);
+
+/** A database that counts its transactions and, while `failCommits` is set, fails each commit. */
+function countingDatabase() {
+  const counted = {
+    transactions: 0,
+    failCommits: false,
+    db: {
+      ...db,
+      async transaction<T>(fn: Parameters<Database['transaction']>[0]): Promise<T> {
+        counted.transactions++;
+        return db.transaction(async (tx) => {
+          const result = (await fn(tx)) as T;
+          if (counted.failCommits) throw new Error('the commit failed');
+          return result;
+        });
+      },
+    } as Database,
+  };
+  return counted;
+}
+
+const insert = (id: string) => async (w: Writer) => {
+  await w.query('INSERT INTO grouped (id) VALUES ($1)', [id]);
+  w.announce([`grouped:${id}`]);
+  return id;
+};
+
+const settle = (calls: Promise<unknown>[]) =>
+  Promise.all(
+    calls.map((call) =>
+      call.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    ),
+  );
+
+describe('group commit', () => {
+  it('runs calls of one window in one transaction, in order, announcing after the commit', async () => {
+    const counted = countingDatabase();
+    const bus = createLocalBus();
+    const heard: { topics: readonly string[]; visible: Promise<string[]> }[] = [];
+    bus.listen((topics) => heard.push({ topics, visible: stored() }));
+    const group = createCommitGroup(counted.db, bus, 5);
+
+    const answers = await Promise.all(['a', 'b', 'c'].map((id) => group.transaction(insert(id))));
+
+    expect(answers).toEqual(['a', 'b', 'c']);
+    expect(counted.transactions).toBe(1);
+    expect(await stored()).toEqual(['a', 'b', 'c']);
+    expect(heard.map((h) => h.topics)).toEqual([['grouped:a', 'grouped:b', 'grouped:c']]);
+    expect(await heard[0]!.visible).toEqual(['a', 'b', 'c']);
+  });
+
+  it('gathers the calls that come while a batch commits into the next one', async () => {
+    const counted = countingDatabase();
+    const group = createCommitGroup(counted.db, createLocalBus(), 0);
+    const first = group.transaction(insert('first'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = ['x', 'y', 'z'].map((id) => group.transaction(insert(id)));
+    expect(await Promise.all([first, ...later])).toEqual(['first', 'x', 'y', 'z']);
+    expect(counted.transactions).toBe(2);
+  });
+
+  it('answers every call with an error and stores none when the commit fails', async () => {
+    const counted = countingDatabase();
+    counted.failCommits = true;
+    const bus = createLocalBus();
+    const heard: (readonly string[])[] = [];
+    bus.listen((topics) => heard.push(topics));
+    const group = createCommitGroup(counted.db, bus, 5);
+
+    const answers = await settle(['a', 'b', 'c'].map((id) => group.transaction(insert(id))));
+
+    expect(answers).toEqual([
+      { error: 'the commit failed' },
+      { error: 'the commit failed' },
+      { error: 'the commit failed' },
+    ]);
+    expect(await stored()).toEqual([]);
+    expect(heard).toEqual([]);
+  });
+
+  it('a failing call fails alone: the others of its batch are stored and answered', async () => {
+    const counted = countingDatabase();
+    const group = createCommitGroup(counted.db, createLocalBus(), 5);
+    await group.transaction(insert('taken'));
+
+    const answers = await settle(['a', 'taken', 'b'].map((id) => group.transaction(insert(id))));
+
+    expect(answers[0]).toEqual({ value: 'a' });
+    expect(answers[1]).toMatchObject({ error: expect.stringMatching(/duplicate key/) });
+    expect(answers[2]).toEqual({ value: 'b' });
+    expect(await stored()).toEqual(['taken', 'a', 'b']);
+  });
+});
