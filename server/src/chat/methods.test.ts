@@ -72,7 +72,7 @@ const activeChatOf = async (who: UserRecord) => (await findUserById(bed.db, who.
 const favouritesOf = async (who: UserRecord) =>
   (await findUserById(bed.db, who._id))?.profile?.favorites ?? [];
 const markOf = async (who: UserRecord, chatId: string) =>
-  (await findViewedMarks(bed.db, who._id)).find((mark) => mark.chat === chatId)?.timestamp;
+  (await findViewedMarks(bed.db, [who._id])).find((mark) => mark.chat === chatId)?.timestamp;
 const messagesIn = async (chatId: string) =>
   (
     await bed.db.query<{ user_id: string; text: string }>(
@@ -435,7 +435,7 @@ describe('a chat of two other members', () => {
     expect(await findChatById(bed.db, chat._id)).toEqual(before);
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
     expect(await activeChatOf(cat)).toBeUndefined();
-    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
+    expect(await findViewedMarks(bed.db, [cat._id])).toEqual([]);
   });
 
   it('with such a chat in activeChat, the methods that act on it refuse and change nothing', async () => {
@@ -449,7 +449,7 @@ describe('a chat of two other members', () => {
     expect(await findChatById(bed.db, chat._id)).toEqual(before);
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
     expect(await favouritesOf(cat)).toEqual([]);
-    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
+    expect(await findViewedMarks(bed.db, [cat._id])).toEqual([]);
   });
 
   it('chat-messages refuses a limit that is no whole number from 1 to 10,000', async () => {

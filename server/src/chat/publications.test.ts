@@ -63,7 +63,7 @@ async function signedInAs(member: UserRecord): Promise<TestClient> {
 const member = () => createTestAccount(bed);
 
 const askedAbout = (member: UserRecord) =>
-  queriedFor.filter((params) => params.includes(member._id)).length;
+  queriedFor.filter((params) => params.flat().includes(member._id)).length;
 
 describe('chats', () => {
   it('a new message reaches both members of the chat and runs nothing for a third', async () => {
@@ -101,34 +101,30 @@ describe('chats', () => {
     expect(catClient.records('messages').size).toBe(0);
   });
 
-  it('the two members of a chat share one read of messages only while their chats are the same', async () => {
+  it('pages that run again together share one query for chats and one for messages, each getting its own', async () => {
     const [ann, bob, cat] = [await member(), await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
+    const other = await insertChat(writer, { user: cat._id, receiver: bob._id });
+    const fromCat = await insertMessage(writer, { chat: other._id, user: cat._id, text: 'hi' });
     const [annClient, bobClient] = [await signedInAs(ann), await signedInAs(bob)];
     for (const client of [annClient, bobClient]) await client.subscribe('chats');
-    const messageReads = () =>
-      queriedFor.filter((params) => Array.isArray(params[0]) && params[0].includes(chat._id))
-        .length;
+    expect(bobClient.records('messages').has(fromCat._id)).toBe(true);
+    const listQueries = (holding: string[]) =>
+      queriedFor.filter(
+        (params) =>
+          Array.isArray(params[0]) && holding.every((id) => (params[0] as unknown[]).includes(id)),
+      ).length;
     queriedFor = [];
 
     const hello = await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'hello' });
     for (const client of [annClient, bobClient]) {
       await client.waitFor(() => client.records('messages').has(hello._id));
     }
-    expect(messageReads()).toBe(1);
-
-    const other = await insertChat(writer, { user: cat._id, receiver: bob._id });
-    const fromCat = await insertMessage(writer, { chat: other._id, user: cat._id, text: 'hi' });
-    await bobClient.waitFor(() => bobClient.records('messages').has(fromCat._id));
-    queriedFor = [];
-
-    const again = await insertMessage(writer, { chat: chat._id, user: bob._id, text: 'again' });
-    for (const client of [annClient, bobClient]) {
-      await client.waitFor(() => client.records('messages').has(again._id));
-    }
-    expect(messageReads()).toBe(2);
+    expect(listQueries([ann._id, bob._id])).toBe(1);
+    expect(listQueries([chat._id, other._id])).toBe(1);
     expect(bobClient.records('messages').has(fromCat._id)).toBe(true);
     expect(annClient.records('messages').has(fromCat._id)).toBe(false);
+    expect(annClient.records('chats').has(other._id)).toBe(false);
   });
 
   it('a chat with the member arrives, changes and leaves with its messages', async () => {

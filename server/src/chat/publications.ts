@@ -3,35 +3,22 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findChatById, findChatPartners, findMemberChats } from '../db/chats.ts';
+import { findChatById, findChatPartners } from '../db/chats.ts';
 import { findNewestMessagesOfChats } from '../db/messages.ts';
-import { findViewedMarks } from '../db/viewedChats.ts';
+import { createChatReads } from './batchedReads.ts';
 import type { ChatDeps } from './index.ts';
 
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
+  const reads = createChatReads(db, settings);
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const chats = await findMemberChats(db, ctx.userId);
+    const chats = await reads.memberChats(ctx.userId);
     for (const chat of chats) {
       ctx.watch(topics.chatMessages(chat._id));
       ctx.add(Collections.chats, { ...chat });
     }
-    const chatIds = chats.map((chat) => chat._id);
-    const { firstMessagesPerChat, recentMessagesMinutes } = settings.chat;
-    // Recent messages stay besides the newest few: when a busy server runs this again only after
-    // many messages, none of them is skipped on its way to the page. Both members of a chat run
-    // again together after each of its messages; when their lists of chats are the same, one
-    // read serves both.
-    const key = `chats-newest-messages:${[...chatIds].sort().join(',')}`;
-    const messages = await ctx.shared(key, () =>
-      findNewestMessagesOfChats(
-        db,
-        chatIds,
-        firstMessagesPerChat,
-        new Date(Date.now() - recentMessagesMinutes * 60_000),
-      ),
-    );
+    const messages = await reads.newestMessages(chats.map((chat) => chat._id));
     for (const message of messages) ctx.add(Collections.messages, { ...message });
   });
 
@@ -62,7 +49,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('viewedchats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberViewed(ctx.userId));
-    for (const mark of await findViewedMarks(db, ctx.userId)) {
+    for (const mark of await reads.viewedMarks(ctx.userId)) {
       ctx.add(Collections.viewedChat, { ...mark });
     }
   });

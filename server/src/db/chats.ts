@@ -40,12 +40,15 @@ export async function findChatById(q: Queryable, chatId: string): Promise<ChatRe
   return rows[0] ? chatFromRow(rows[0]) : null;
 }
 
-/** The chats the member takes part in, newest activity first. */
-export async function findMemberChats(q: Queryable, userId: string): Promise<ChatRecord[]> {
+/** The chats any of these members takes part in, each once, newest activity first. */
+export async function findChatsOfMembers(
+  q: Queryable,
+  userIds: readonly string[],
+): Promise<ChatRecord[]> {
   const { rows } = await q.query<ChatRow>(
-    `SELECT id, user_id, receiver_id, accepted, created_at, modified FROM chats
-     WHERE user_id = $1 OR receiver_id = $1 ORDER BY modified DESC`,
-    [userId],
+    `SELECT ${chatColumns} FROM chats
+     WHERE user_id = ANY($1::text[]) OR receiver_id = ANY($1::text[]) ORDER BY modified DESC`,
+    [userIds],
   );
   return rows.map(chatFromRow);
 }

@@ -16,10 +16,14 @@ function toRecord(row: ViewedRow): ViewedChatRecord {
   return { _id: row.id, user: row.user_id, chat: row.chat_id, timestamp: row.viewed_at };
 }
 
-export async function findViewedMarks(q: Queryable, userId: string): Promise<ViewedChatRecord[]> {
+/** The marks of these members. */
+export async function findViewedMarks(
+  q: Queryable,
+  userIds: readonly string[],
+): Promise<ViewedChatRecord[]> {
   const { rows } = await q.query<ViewedRow>(
-    'SELECT id, user_id, chat_id, viewed_at FROM viewed_chats WHERE user_id = $1',
-    [userId],
+    'SELECT id, user_id, chat_id, viewed_at FROM viewed_chats WHERE user_id = ANY($1::text[])',
+    [userIds],
   );
   return rows.map(toRecord);
 }
