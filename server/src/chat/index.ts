@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { endChats, openChat } from './activeChat.ts';
 import { toggleFavourite } from './favourites.ts';
-import { messageIdFor, newMessage } from './newMessage.ts';
+import { messageIdFor, newMessage, runSends, type Sends } from './newMessage.ts';
 import { signedInMember } from './ownChats.ts';
 import { registerChatPublications } from './publications.ts';
 import { acceptChat, rejectChat, removeChat } from './requests.ts';
@@ -20,7 +20,12 @@ export interface ChatDeps {
 
 /** Each method acts on the signed-in member's own chats only. */
 export function registerChat(registry: Registry, deps: ChatDeps): void {
-  const sends = createCommitGroup(deps.db, deps.bus, deps.settings.chat.sendCommitWindowMs);
+  const sends: Sends = createCommitGroup(
+    deps.db,
+    deps.bus,
+    deps.settings.chat.sendCommitWindowMs,
+    (w, batch) => runSends(deps, w, batch),
+  );
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));
   registry.method('endChats', (ctx) => endChats(deps, signedInMember(ctx.userId)));
   registry.method('newMessage', (ctx, text) => {

@@ -4,19 +4,34 @@
  * request, "spam" and "tempban" by the spam rules, "sent" otherwise.
  */
 import { createHash } from 'node:crypto';
-import type { MethodResult } from '@tandry/model';
+import type { ChatRecord, MethodResult } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
-import { lockSender, readSendHistory, storeMessage } from '../db/messageSends.ts';
+import type { CommitGroup } from '../db/commitGroup.ts';
+import {
+  lockSenders,
+  readSendHistories,
+  storeMessages,
+  type NewMessage,
+  type SendHistory,
+} from '../db/messageSends.ts';
 import { insertBan } from '../db/moderation.ts';
 import { addSpamWarning } from '../db/spamWarnings.ts';
 import { lockUser, updateUserDoc } from '../db/users.ts';
-import type { CommitGroup } from '../db/commitGroup.ts';
 import type { Writer } from '../db/writer.ts';
 import type { ChatDeps } from './index.ts';
 import { partnerOf, takesPart } from './ownChats.ts';
 import { spamAnswer, spamReason, spamWindows } from './spamRules.ts';
 
 type Answer = MethodResult<'newMessage'>;
+
+/** One call of `newMessage`, its text already checked. */
+export interface Send {
+  userId: string;
+  text: string;
+  messageId: string;
+}
+
+export type Sends = CommitGroup<Send, Answer>;
 
 function checkedText(text: string, maxLength: number): string {
   const trimmed = text.trim();
@@ -39,6 +54,98 @@ async function warn(deps: ChatDeps, w: Writer, userId: string, now: Date): Promi
   return answer;
 }
 
+/** The history read before the batch, with what the batch's earlier sends of the member add. */
+function withEarlierSends(
+  history: SendHistory,
+  earlier: readonly NewMessage[],
+  chat: string,
+  text: string,
+) {
+  const sameText = new Set(history.otherChatsWithSameText);
+  for (const m of earlier) if (m.text === text && m.chat !== chat) sameText.add(m.chat);
+  return {
+    recentMessages: history.recentMessages + earlier.length,
+    otherChatsWithSameText: sameText.size,
+    hasWritten: history.hasWritten || earlier.some((m) => m.chat === chat),
+  };
+}
+
+/**
+ * The sends of one batch, answered in the order they came as if each ran alone: a member's
+ * earlier sends in the batch count for the spam rules of the later ones. Reads and writes are
+ * one statement each for the whole batch; only spam answers cost more.
+ */
+export async function runSends(
+  deps: ChatDeps,
+  w: Writer,
+  sends: readonly Send[],
+): Promise<Answer[]> {
+  const { senders, stored } = await lockSenders(
+    w,
+    [...new Set(sends.map((send) => send.userId))],
+    sends.map((send) => send.messageId),
+  );
+  const now = new Date();
+  const windows = spamWindows(now, deps.settings.chat.spam);
+  const chatOf = (send: Send): ChatRecord | null => {
+    const chat = senders.get(send.userId)?.activeChat;
+    return chat && takesPart(chat, send.userId) ? chat : null;
+  };
+  const histories = await readSendHistories(
+    w,
+    sends.map((send) => ({ user: send.userId, chat: chatOf(send)?._id ?? '', text: send.text })),
+    windows,
+  );
+
+  const answers: Answer[] = [];
+  const messages: NewMessage[] = [];
+  const banned = new Set<string>();
+  const sentBy = new Map<string, NewMessage[]>();
+  /** Each chat's latest message so far, so that its messages keep their order though sent in one millisecond. */
+  const latestInChat = new Map<string, number>();
+  for (const [index, send] of sends.entries()) {
+    const { userId, text } = send;
+    const chat = chatOf(send);
+    if (stored.has(send.messageId)) {
+      answers.push('sent');
+    } else if (senders.get(userId)?.banned || banned.has(userId)) {
+      answers.push('tempban');
+    } else if (!chat) {
+      answers.push(0);
+    } else {
+      const earlier = sentBy.get(userId) ?? [];
+      const history = withEarlierSends(histories[index]!, earlier, chat._id, text);
+      if (!chat.accepted && chat.user === userId && history.hasWritten) {
+        answers.push('unaccepted');
+      } else if (
+        spamReason({ ...history, text, chatAccepted: chat.accepted }, deps.settings.chat.spam)
+      ) {
+        const answer = await warn(deps, w, userId, now);
+        if (answer === 'tempban') banned.add(userId);
+        answers.push(answer);
+      } else {
+        const latest = latestInChat.get(chat._id) ?? chat.modified.getTime();
+        const at = Math.max(now.getTime(), latest + 1);
+        latestInChat.set(chat._id, at);
+        const message = {
+          id: send.messageId,
+          chat: chat._id,
+          user: userId,
+          partner: partnerOf(chat, userId),
+          text,
+          sentAt: new Date(at),
+        };
+        messages.push(message);
+        sentBy.set(userId, [...earlier, message]);
+        stored.add(send.messageId);
+        answers.push('sent');
+      }
+    }
+  }
+  await storeMessages(w, messages);
+  return answers;
+}
+
 /**
  * One call, one message: the id comes from the member, the page session and the call id, which
  * a page keeps when it sends the call again after a reconnection, also to another process.
@@ -54,41 +161,13 @@ export function messageIdFor(userId: string, sessionId: string, callId: string):
  */
 export async function newMessage(
   deps: ChatDeps,
-  sends: CommitGroup,
+  sends: Sends,
   userId: string,
   rawText: string,
   messageId: string,
 ): Promise<Answer> {
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
-  const answer = await sends.transaction(async (w): Promise<Answer> => {
-    // The sender's lock lets one call of theirs at a time past this point.
-    const sender = await lockSender(w, userId, messageId);
-    if (sender?.stored) return 'sent';
-    if (sender?.banned) return 'tempban';
-    const chat = sender?.activeChat;
-    if (!chat || !takesPart(chat, userId)) return 0;
-
-    const now = new Date();
-    const windows = spamWindows(now, deps.settings.chat.spam);
-    const history = await readSendHistory(w, { user: userId, chat: chat._id, text }, windows);
-    if (!chat.accepted && chat.user === userId && history.hasWritten) return 'unaccepted';
-    const reason = spamReason(
-      { ...history, text, chatAccepted: chat.accepted },
-      deps.settings.chat.spam,
-    );
-    if (reason) return warn(deps, w, userId, now);
-
-    const partner = partnerOf(chat, userId);
-    await storeMessage(w, {
-      id: messageId,
-      chat: chat._id,
-      user: userId,
-      partner,
-      text,
-      sentAt: now,
-    });
-    return 'sent';
-  });
+  const answer = await sends.run({ userId, text, messageId });
   if (answer === 'tempban') await deps.signOutMember?.(userId);
   return answer;
 }

@@ -37,11 +37,14 @@ function countingDatabase() {
   return counted;
 }
 
-const insert = (id: string) => async (w: Writer) => {
-  await w.query('INSERT INTO grouped (id) VALUES ($1)', [id]);
-  w.announce([`grouped:${id}`]);
-  return id;
-};
+/** Inserts the ids one by one, answering each with its own id. */
+async function insertAll(w: Writer, ids: readonly string[]): Promise<string[]> {
+  for (const id of ids) {
+    await w.query('INSERT INTO grouped (id) VALUES ($1)', [id]);
+    w.announce([`grouped:${id}`]);
+  }
+  return [...ids];
+}
 
 const settle = (calls: Promise<unknown>[]) =>
   Promise.all(
@@ -59,9 +62,9 @@ describe('group commit', () => {
     const bus = createLocalBus();
     const heard: { topics: readonly string[]; visible: Promise<string[]> }[] = [];
     bus.listen((topics) => heard.push({ topics, visible: stored() }));
-    const group = createCommitGroup(counted.db, bus, 5);
+    const group = createCommitGroup(counted.db, bus, 5, insertAll);
 
-    const answers = await Promise.all(['a', 'b', 'c'].map((id) => group.transaction(insert(id))));
+    const answers = await Promise.all(['a', 'b', 'c'].map((id) => group.run(id)));
 
     expect(answers).toEqual(['a', 'b', 'c']);
     expect(counted.transactions).toBe(1);
@@ -72,10 +75,10 @@ describe('group commit', () => {
 
   it('gathers the calls that come while a batch commits into the next one', async () => {
     const counted = countingDatabase();
-    const group = createCommitGroup(counted.db, createLocalBus(), 0);
-    const first = group.transaction(insert('first'));
+    const group = createCommitGroup(counted.db, createLocalBus(), 0, insertAll);
+    const first = group.run('first');
     await new Promise((resolve) => setImmediate(resolve));
-    const later = ['x', 'y', 'z'].map((id) => group.transaction(insert(id)));
+    const later = ['x', 'y', 'z'].map((id) => group.run(id));
     expect(await Promise.all([first, ...later])).toEqual(['first', 'x', 'y', 'z']);
     expect(counted.transactions).toBe(2);
   });
@@ -86,9 +89,9 @@ describe('group commit', () => {
     const bus = createLocalBus();
     const heard: (readonly string[])[] = [];
     bus.listen((topics) => heard.push(topics));
-    const group = createCommitGroup(counted.db, bus, 5);
+    const group = createCommitGroup(counted.db, bus, 5, insertAll);
 
-    const answers = await settle(['a', 'b', 'c'].map((id) => group.transaction(insert(id))));
+    const answers = await settle(['a', 'b', 'c'].map((id) => group.run(id)));
 
     expect(answers).toEqual([
       { error: 'the commit failed' },
@@ -101,10 +104,10 @@ describe('group commit', () => {
 
   it('a failing call fails alone: the others of its batch are stored and answered', async () => {
     const counted = countingDatabase();
-    const group = createCommitGroup(counted.db, createLocalBus(), 5);
-    await group.transaction(insert('taken'));
+    const group = createCommitGroup(counted.db, createLocalBus(), 5, insertAll);
+    await group.run('taken');
 
-    const answers = await settle(['a', 'taken', 'b'].map((id) => group.transaction(insert(id))));
+    const answers = await settle(['a', 'taken', 'b'].map((id) => group.run(id)));
 
     expect(answers[0]).toEqual({ value: 'a' });
     expect(answers[1]).toMatchObject({ error: expect.stringMatching(/duplicate key/) });

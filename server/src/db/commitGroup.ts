@@ -4,75 +4,81 @@
  * on. Each caller is answered only after the commit that holds its write.
  */
 import type { ChangeBus } from '../core/api.ts';
-import type { Database, Queryable } from './database.ts';
+import type { Database } from './database.ts';
 import type { Writer } from './writer.ts';
 
-export interface CommitGroup {
+/** Runs the inputs of one batch, one after the other in the order they came, answering each. */
+export type BatchRunner<I, O> = (writer: Writer, inputs: readonly I[]) => Promise<O[]>;
+
+export interface CommitGroup<I, O> {
   /**
-   * Runs `fn` in a transaction shared with the other calls of its batch, one call after the
-   * other in the order they came. `fn` may run a second time, alone, when its batch fails, so
-   * it must act only through the writer, and a write that may already have committed must be
-   * recognisable (say, by an id the caller brings).
+   * Runs `input` in the transaction of its batch and answers after that commit. An input may
+   * run a second time, alone, when its batch fails, so the runner must act only through the
+   * writer, and a write that may already have committed must be recognisable (say, by an id the
+   * caller brings).
    */
-  transaction<T>(fn: (writer: Writer) => Promise<T>): Promise<T>;
+  run(input: I): Promise<O>;
 }
 
-interface Call {
-  fn: (writer: Writer) => Promise<unknown>;
-  resolve(value: unknown): void;
+interface Call<I, O> {
+  input: I;
+  resolve(value: O): void;
   reject(reason: unknown): void;
 }
 
-/** Runs `call` against `tx`, collecting its announcements into `topics`. */
-function runCall(call: Call, tx: Queryable, topics: Set<string>): Promise<unknown> {
-  return call.fn({
-    query: (sql, params) => tx.query(sql, params),
-    announce: (announced) => announced.forEach((topic) => topics.add(topic)),
-  });
-}
-
 /**
- * Calls gather for `windowMs` after the first one, and meanwhile while a batch is being
- * committed; one batch runs at a time, so the calls of one process never wait on each other's
- * locks.
+ * Inputs gather for `windowMs` after the first one, and meanwhile while a batch is being
+ * committed; one batch runs at a time, so the batches of one process never wait on each
+ * other's locks.
  */
-export function createCommitGroup(db: Database, bus: ChangeBus, windowMs: number): CommitGroup {
-  let queue: Call[] = [];
+export function createCommitGroup<I, O>(
+  db: Database,
+  bus: ChangeBus,
+  windowMs: number,
+  runner: BatchRunner<I, O>,
+): CommitGroup<I, O> {
+  let queue: Call<I, O>[] = [];
   let scheduled = false;
   let running = false;
 
-  /** Each call in its own transaction: one failing call, or a lost commit, fails only itself. */
-  async function runAlone(calls: readonly Call[]): Promise<void> {
-    for (const call of calls) {
-      const topics = new Set<string>();
-      try {
-        const value = await db.transaction((tx) => runCall(call, tx, topics));
-        bus.announce([...topics]);
-        call.resolve(value);
-      } catch (error) {
-        call.reject(error);
-      }
-    }
+  /** Runs the calls in one transaction, announcing after its commit. */
+  async function commit(calls: readonly Call<I, O>[]): Promise<O[]> {
+    const topics = new Set<string>();
+    const outputs = await db.transaction(async (tx) => {
+      const writer: Writer = {
+        query: (sql, params) => tx.query(sql, params),
+        announce: (announced) => announced.forEach((topic) => topics.add(topic)),
+      };
+      const answers = await runner(
+        writer,
+        calls.map((call) => call.input),
+      );
+      if (answers.length !== calls.length) throw new Error('A batch must answer every input');
+      return answers;
+    });
+    bus.announce([...topics]);
+    return outputs;
   }
 
-  async function runBatch(calls: readonly Call[]): Promise<void> {
-    const topics = new Set<string>();
-    let values: unknown[];
+  async function runBatch(calls: readonly Call<I, O>[]): Promise<void> {
     try {
-      values = await db.transaction(async (tx) => {
-        const results: unknown[] = [];
-        for (const call of calls) results.push(await runCall(call, tx, topics));
-        return results;
-      });
+      const outputs = await commit(calls);
+      calls.forEach((call, index) => call.resolve(outputs[index]!));
     } catch (error) {
-      // Nothing of the batch is stored; each call gets its own try, so that one bad call does
-      // not fail the others.
-      if (calls.length === 1) calls[0]!.reject(error);
-      else await runAlone(calls);
-      return;
+      if (calls.length === 1) {
+        calls[0]!.reject(error);
+        return;
+      }
+      // Nothing of the batch is stored; each call gets its own try, so that one bad call, or a
+      // lost commit, fails only itself.
+      for (const call of calls) {
+        try {
+          call.resolve((await commit([call]))[0]!);
+        } catch (alone) {
+          call.reject(alone);
+        }
+      }
     }
-    bus.announce([...topics]);
-    calls.forEach((call, index) => call.resolve(values[index]));
   }
 
   async function drain(): Promise<void> {
@@ -97,9 +103,9 @@ export function createCommitGroup(db: Database, bus: ChangeBus, windowMs: number
   }
 
   return {
-    transaction<T>(fn: (writer: Writer) => Promise<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    run(input: I): Promise<O> {
+      return new Promise<O>((resolve, reject) => {
+        queue.push({ input, resolve, reject });
         schedule();
       });
     },

@@ -1,14 +1,13 @@
 /**
- * What sending a message reads and writes. This is the service's busiest path, so each step is
- * one statement: the sender with their active chat, the facts the spam rules need, and the
- * message with the chat's activity and the viewed marks it moves.
+ * What sending messages reads and writes. This is the service's busiest path, so the sends of one
+ * batch share each step's statement: their senders with their active chats, the facts the spam
+ * rules need, and the messages with the chats' activity and the viewed marks they move.
  */
-import type { ChatRecord, MessageRecord } from '@tandry/model';
+import type { ChatRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
 import type { Queryable } from './database.ts';
 import { newId } from './ids.ts';
-import { messageColumns, messageFromRow, type MessageRow } from './messages.ts';
 import type { Writer } from './writer.ts';
 
 export interface Sender {
@@ -16,109 +15,165 @@ export interface Sender {
   activeChat: ChatRecord | null;
   /** A ban of the member holds now. */
   banned: boolean;
-  /** The message of this send is stored already: the call came again. */
-  stored: boolean;
+}
+
+export interface LockedSenders {
+  senders: Map<string, Sender>;
+  /** The message ids of these sends that are stored already: their calls came again. */
+  stored: Set<string>;
 }
 
 /**
- * The sender, held until the transaction of `q` ends, so that one member's sends run one after
- * the other and the spam rules count every one of them.
+ * The senders, held until the transaction of `q` ends, so that one member's sends run one after
+ * the other and the spam rules count every one of them. They are locked in the order of their
+ * ids, so that two batches never hold one each of what the other waits for.
  */
-export async function lockSender(
+export async function lockSenders(
   q: Queryable,
-  userId: string,
-  messageId: string,
-): Promise<Sender | null> {
-  const { rows } = await q.query<Partial<ChatRow> & { banned: boolean; stored: boolean }>(
-    `SELECT chats.id, chats.user_id, chats.receiver_id, chats.accepted, chats.created_at,
-            chats.modified,
+  userIds: readonly string[],
+  messageIds: readonly string[],
+): Promise<LockedSenders> {
+  const { rows } = await q.query<Partial<ChatRow> & { member: string; banned: boolean }>(
+    `SELECT users.id AS member, chats.id, chats.user_id, chats.receiver_id, chats.accepted,
+            chats.created_at, chats.modified,
             EXISTS (SELECT 1 FROM banned_users WHERE banned_users.user_id = users.id
-                    AND (ends_at IS NULL OR ends_at > now())) AS banned,
-            EXISTS (SELECT 1 FROM messages WHERE messages.id = $2) AS stored
+                    AND (ends_at IS NULL OR ends_at > now())) AS banned
      FROM users LEFT JOIN chats ON chats.id = users.doc ->> 'activeChat'
-     WHERE users.id = $1 FOR UPDATE OF users`,
-    [userId, messageId],
+     WHERE users.id = ANY($1::text[]) ORDER BY users.id FOR UPDATE OF users`,
+    [userIds],
   );
-  const row = rows[0];
-  if (!row) return null;
-  return {
-    activeChat: row.id ? chatFromRow(row as ChatRow) : null,
-    banned: row.banned,
-    stored: row.stored,
-  };
+  const senders = new Map<string, Sender>();
+  for (const row of rows) {
+    senders.set(row.member, {
+      activeChat: row.id ? chatFromRow(row as ChatRow) : null,
+      banned: row.banned,
+    });
+  }
+  // Read once the senders are held: a call that came again to another process is stored by now.
+  const { rows: stored } = await q.query<{ id: string }>(
+    'SELECT id FROM messages WHERE id = ANY($1::text[])',
+    [messageIds],
+  );
+  return { senders, stored: new Set(stored.map((row) => row.id)) };
 }
 
 export interface SendHistory {
   /** Messages the member sent since `burstSince`, in any chat. */
   recentMessages: number;
   /** Other chats into which the member sent this text since `repeatSince`. */
-  otherChatsWithSameText: number;
+  otherChatsWithSameText: string[];
   /** The member has written in this chat before. */
   hasWritten: boolean;
 }
 
-export async function readSendHistory(
+/** What the stored messages tell of each of these sends, in their order. */
+export async function readSendHistories(
   q: Queryable,
-  message: { user: string; chat: string; text: string },
+  sends: readonly { user: string; chat: string; text: string }[],
   since: { burstSince: Date; repeatSince: Date },
-): Promise<SendHistory> {
-  const { rows } = await q.query<{ recent: number; same_text: number; has_written: boolean }>(
+): Promise<SendHistory[]> {
+  if (sends.length === 0) return [];
+  const { rows } = await q.query<{ recent: number; same_text: string[]; has_written: boolean }>(
     `SELECT
-       (SELECT count(*)::int FROM messages WHERE user_id = $1 AND sent_at > $2) AS recent,
-       (SELECT count(DISTINCT chat_id)::int FROM messages
-        WHERE user_id = $1 AND sent_at > $3 AND chat_id <> $4 AND text = $5) AS same_text,
-       EXISTS (SELECT 1 FROM messages WHERE user_id = $1 AND chat_id = $4) AS has_written`,
-    [message.user, since.burstSince, since.repeatSince, message.chat, message.text],
+       (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $4)
+         AS recent,
+       ARRAY(SELECT DISTINCT chat_id FROM messages
+             WHERE user_id = send.user_id AND sent_at > $5 AND chat_id <> send.chat_id
+             AND text = send.text) AS same_text,
+       EXISTS (SELECT 1 FROM messages WHERE user_id = send.user_id AND chat_id = send.chat_id)
+         AS has_written
+     FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY
+       AS send(user_id, chat_id, text, n)
+     ORDER BY send.n`,
+    [
+      sends.map((send) => send.user),
+      sends.map((send) => send.chat),
+      sends.map((send) => send.text),
+      since.burstSince,
+      since.repeatSince,
+    ],
   );
-  const row = rows[0]!;
-  return {
+  return rows.map((row) => ({
     recentMessages: row.recent,
     otherChatsWithSameText: row.same_text,
     hasWritten: row.has_written,
-  };
+  }));
+}
+
+export interface NewMessage {
+  id: string;
+  chat: string;
+  user: string;
+  partner: string;
+  text: string;
+  sentAt: Date;
+}
+
+/** The latest moment per key, for statements that may touch each row only once. */
+function latestBy<T>(items: readonly T[], key: (item: T) => string, at: (item: T) => Date) {
+  const latest = new Map<string, T>();
+  for (const item of items) {
+    const earlier = latest.get(key(item));
+    if (!earlier || at(earlier) < at(item)) latest.set(key(item), item);
+  }
+  return [...latest.values()];
 }
 
 /**
- * Stores the message, makes it the chat's latest activity, and moves to it the viewed marks of
- * the sender and of the partner when the chat is the partner's active chat.
+ * Stores the messages, makes each the latest activity of its chat, and moves to it the viewed
+ * marks of its sender and of its partner when the chat is the partner's active chat.
  */
-export async function storeMessage(
-  w: Writer,
-  message: {
-    id: string;
-    chat: string;
-    user: string;
-    partner: string;
-    text: string;
-    sentAt: Date;
-  },
-): Promise<MessageRecord> {
-  const { rows } = await w.query<MessageRow & { marked: string[] }>(
+export async function storeMessages(w: Writer, messages: readonly NewMessage[]): Promise<void> {
+  if (messages.length === 0) return;
+  const chats = latestBy(
+    messages,
+    (m) => m.chat,
+    (m) => m.sentAt,
+  );
+  const marks = latestBy(
+    messages.flatMap((m) => [
+      { user: m.user, chat: m.chat, at: m.sentAt, sender: true },
+      { user: m.partner, chat: m.chat, at: m.sentAt, sender: false },
+    ]),
+    (mark) => JSON.stringify([mark.user, mark.chat]),
+    (mark) => mark.at,
+  );
+  const { rows } = await w.query<{ user_id: string }>(
     `WITH message AS (
-       INSERT INTO messages (id, chat_id, user_id, text, sent_at) VALUES ($1, $2, $3, $4, $5)
-       RETURNING ${messageColumns}
+       INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[])
      ), activity AS (
-       UPDATE chats SET modified = $5 WHERE id = $2
-     ), marks AS (
-       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
-       SELECT CASE WHEN users.id = $3 THEN $6 ELSE $7 END, users.id, $2, $5 FROM users
-       WHERE users.id = $3 OR (users.id = $8 AND users.doc ->> 'activeChat' = $2)
-       ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
-       RETURNING user_id
+       UPDATE chats SET modified = latest.at
+       FROM unnest($6::text[], $7::timestamptz[]) AS latest(chat_id, at)
+       WHERE chats.id = latest.chat_id
      )
-     SELECT message.*, ARRAY(SELECT user_id FROM marks) AS marked FROM message`,
+     INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
+     SELECT mark.id, mark.user_id, mark.chat_id, mark.at
+     FROM unnest($8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::boolean[])
+       AS mark(id, user_id, chat_id, at, sender)
+     JOIN users ON users.id = mark.user_id
+     WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
+     ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
+     RETURNING user_id`,
     [
-      message.id,
-      message.chat,
-      message.user,
-      message.text,
-      message.sentAt,
-      newId(),
-      newId(),
-      message.partner,
+      messages.map((m) => m.id),
+      messages.map((m) => m.chat),
+      messages.map((m) => m.user),
+      messages.map((m) => m.text),
+      messages.map((m) => m.sentAt),
+      chats.map((m) => m.chat),
+      chats.map((m) => m.sentAt),
+      marks.map(() => newId()),
+      marks.map((mark) => mark.user),
+      marks.map((mark) => mark.chat),
+      marks.map((mark) => mark.at),
+      // A member who sent in a chat has it open, so a mark that is both the sender's and the
+      // partner's is moved whichever it came from.
+      marks.map((mark) => mark.sender),
     ],
   );
-  const row = rows[0]!;
-  w.announce([topics.chatMessages(message.chat), ...row.marked.map(topics.memberViewed)]);
-  return messageFromRow(row);
+  w.announce([
+    ...chats.map((m) => topics.chatMessages(m.chat)),
+    ...new Set(rows.map((row) => topics.memberViewed(row.user_id))),
+  ]);
 }
