@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestAccount, openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';
+import { insertChat } from '../db/chats.ts';
+import { createCommitGroup } from '../db/commitGroup.ts';
+import { updateUserDoc } from '../db/users.ts';
+import { directWriter } from '../db/writer.ts';
+import { runSends, type Send, type Sends } from './newMessage.ts';
+
+let bed: AccountTestbed;
+let sends: Sends;
+let batches: number[] = [];
+
+beforeAll(async () => {
+  bed = await openAccountTestbed();
+  // A long window, so that every send of a test lands in one batch.
+  sends = createCommitGroup(bed.db, bed.bus, 20, (w, batch) => {
+    batches.push(batch.length);
+    return runSends(bed, w, batch);
+  });
+});
+afterAll(() => bed.close());
+
+/** A chat of two new members, open for both. */
+async function openChat(accepted: boolean) {
+  const [ann, bob] = [await createTestAccount(bed), await createTestAccount(bed)];
+  const writer = directWriter(bed.db, bed.bus);
+  const chat = await insertChat(writer, { user: ann._id, receiver: bob._id, accepted });
+  for (const who of [ann, bob]) {
+    await updateUserDoc(writer, who._id, { $set: { activeChat: chat._id } });
+  }
+  return { ann: ann._id, bob: bob._id, chat: chat._id };
+}
+
+const stored = async (chatId: string) =>
+  (
+    await bed.db.query<{ user_id: string; text: string; sent_at: Date }>(
+      'SELECT user_id, text, sent_at FROM messages WHERE chat_id = $1 ORDER BY sent_at, id',
+      [chatId],
+    )
+  ).rows;
+
+/** Sends all at once, so that they share one batch, and answers in their order. */
+async function inOneBatch(list: Send[]) {
+  batches = [];
+  const answers = await Promise.all(list.map((send) => sends.run(send)));
+  expect(batches).toEqual([list.length]);
+  return answers;
+}
+
+const send = (userId: string, text: string, messageId = `${userId}-${text}`): Send => ({
+  userId,
+  text,
+  messageId,
+});
+
+describe('a batch of sends', () => {
+  it('answers each as if it ran alone: the burst rule counts the earlier sends of the batch', async () => {
+    const { ann, bob, chat } = await openChat(true);
+    const annTexts = ['1', '2', '3', '4', '5', '6'];
+    const answers = await inOneBatch([
+      ...annTexts.map((text) => send(ann, text)),
+      send(bob, 'reply'),
+    ]);
+    expect(answers).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', 'spam', 'sent']);
+    const messages = await stored(chat);
+    expect(messages.map((m) => m.text)).toEqual(['1', '2', '3', '4', '5', 'reply']);
+    const times = messages.map((m) => m.sent_at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(times.length);
+  });
+
+  it('stores a call that comes twice in one batch once, and a later one again not at all', async () => {
+    const { ann, chat } = await openChat(true);
+    expect(await inOneBatch([send(ann, 'hi', 'call-1'), send(ann, 'hi', 'call-1')])).toEqual([
+      'sent',
+      'sent',
+    ]);
+    expect(await inOneBatch([send(ann, 'hi', 'call-1')])).toEqual(['sent']);
+    expect((await stored(chat)).map((m) => m.text)).toEqual(['hi']);
+  });
+
+  it('lets the asker write one message into a pending request, though both come at once', async () => {
+    const { ann, bob, chat } = await openChat(false);
+    expect(await inOneBatch([send(ann, 'hello'), send(ann, 'again'), send(bob, 'hey')])).toEqual([
+      'sent',
+      'unaccepted',
+      'sent',
+    ]);
+    expect((await stored(chat)).map((m) => m.text)).toEqual(['hello', 'hey']);
+  });
+
+  it('answers 0 for a member without an open chat, beside the others of the batch', async () => {
+    const { ann, chat } = await openChat(true);
+    const loner = await createTestAccount(bed);
+    expect(await inOneBatch([send(loner._id, 'anyone?'), send(ann, 'here')])).toEqual([0, 'sent']);
+    expect((await stored(chat)).map((m) => m.text)).toEqual(['here']);
+  });
+});
