@@ -101,7 +101,8 @@ export async function runSends(
   const messages: NewMessage[] = [];
   const banned = new Set<string>();
   const sentBy = new Map<string, NewMessage[]>();
-  /** Each chat's latest message so far, so that its messages keep their order though sent in one millisecond. */
+  // Each chat's latest message so far: its messages keep their order though sent within one
+  // millisecond.
   const latestInChat = new Map<string, number>();
   for (const [index, send] of sends.entries()) {
     const { userId, text } = send;

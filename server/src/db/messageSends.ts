@@ -1,7 +1,7 @@
 /**
  * What sending messages reads and writes. This is the service's busiest path, so the sends of one
- * batch share each step's statement: their senders with their active chats, the facts the spam
- * rules need, and the messages with the chats' activity and the viewed marks they move.
+ * batch share the statements of each step: their senders with their active chats, the facts the
+ * spam rules need, and the messages with the chats' activity and the viewed marks they move.
  */
 import type { ChatRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
