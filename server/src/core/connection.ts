@@ -3,6 +3,7 @@
  * its merge box and the member it is signed in as.
  */
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
 import type { Logger } from '../logger.ts';
@@ -111,11 +112,16 @@ export class Connection implements SubscriptionOwner {
   private backlogBytes = 0;
   private draining: NodeJS.Timeout | undefined;
 
+  /** Frames are held in the socket until the end of the tick (see `send`). */
+  private holding = false;
+
   constructor(
     private readonly hub: ConnectionHub,
     readonly socket: WebSocket,
     readonly clientAddress: string,
     readonly userAgent: string,
+    /** The TCP socket under the WebSocket. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork'>,
   ) {
     this.lastHeard = Date.now();
     this.frameTokens = hub.limits.frameBurst;
@@ -129,7 +135,24 @@ export class Connection implements SubscriptionOwner {
   }
 
   send(text: string): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.holdUntilTickEnds();
+    this.socket.send(text);
+  }
+
+  /**
+   * One write at the end of the tick carries every frame sent in it: a chat message alone
+   * reaches each page as several frames (the message, the chat's change, the moved mark).
+   */
+  private holdUntilTickEnds(): void {
+    const wire = this.wire;
+    if (this.holding || !wire) return;
+    this.holding = true;
+    wire.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      wire.uncork();
+    });
   }
 
   private receive(data: WebSocket.RawData, isBinary: boolean): void {
