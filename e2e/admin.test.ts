@@ -381,4 +381,30 @@ describe('admin area in Chromium', () => {
     // The chooser is back for another file.
     expect(await admin.$('#uploadCSV')).not.toBeNull();
   });
+
+  it('updates imported members from a file and names the rows it left alone', async () => {
+    await admin.goto(`${server.url}/admin/update`);
+    await admin.waitForSelector('#uploadCSV');
+    const csv = [
+      'username,firstName,aboutMe',
+      'csv_anna,Annie,Likes long walks',
+      'nobody_here,Ghost,',
+    ].join('\n');
+    await admin.setInputFiles('#uploadCSV', {
+      name: 'changes.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(csv),
+    });
+    await admin.waitForSelector('.admin-csv-report');
+    expect(await admin.textContent('#csv-report-title')).toBe('Updated: 1');
+    expect(await admin.textContent('.admin-csv-report')).toContain(
+      'Row 3, username: No member has this username',
+    );
+    await screenshots(admin, 'admin-update');
+    expect(await axeFindings(admin)).toEqual([]);
+    const anna = await db().query<{ firstName: string; aboutMe: string }>(
+      "SELECT doc #>> '{profile,firstName}' AS \"firstName\", doc #>> '{profile,aboutMe}' AS \"aboutMe\" FROM users WHERE username_lower = 'csv_anna'",
+    );
+    expect(anna.rows).toEqual([{ firstName: 'Annie', aboutMe: 'Likes long walks' }]);
+  });
 });
