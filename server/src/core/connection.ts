@@ -3,6 +3,7 @@
  * its merge box and the member it is signed in as.
  */
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
 import type { Logger } from '../logger.ts';
@@ -33,6 +34,9 @@ import {
 export type CheckedMethodHandler = (ctx: MethodContext, ...args: unknown[]) => unknown;
 
 /** A page's calls outlive its connections, so that a re-sent call runs once. */
+/** The network stream under a WebSocket, whose writes can be held back and sent together. */
+export type Corkable = Pick<Duplex, 'cork' | 'uncork'>;
+
 export interface Session {
   readonly id: string;
   readonly calls: CallMemory;
@@ -110,10 +114,14 @@ export class Connection implements SubscriptionOwner {
   private backlog: [WebSocket.RawData, boolean][] = [];
   private backlogBytes = 0;
   private draining: NodeJS.Timeout | undefined;
+  /** Frames sent in one turn are held back and leave together, in one write to the network. */
+  private corked = false;
 
   constructor(
     private readonly hub: ConnectionHub,
     readonly socket: WebSocket,
+    /** The network stream under `socket`. */
+    private readonly wire: Corkable,
     readonly clientAddress: string,
     readonly userAgent: string,
   ) {
@@ -129,7 +137,16 @@ export class Connection implements SubscriptionOwner {
   }
 
   send(text: string): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.wire.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.wire.uncork();
+      });
+    }
+    this.socket.send(text);
   }
 
   private receive(data: WebSocket.RawData, isBinary: boolean): void {

@@ -268,7 +268,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private accept(ws: WebSocket, request: IncomingMessage): void {
     const clientAddress = clientAddressOf(request, this.options.trustedProxies ?? 0);
     const userAgent = request.headers['user-agent'] ?? '';
-    this.connections.add(new Connection(this.hub, ws, clientAddress, userAgent));
+    this.connections.add(new Connection(this.hub, ws, request.socket, clientAddress, userAgent));
   }
 
   private createRegistry(): TableRegistry<T> {
