@@ -19,9 +19,11 @@ import {
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 400, height: 800 };
 // Many members sign up and in from one address in these tests, and some chats are seeded fast.
+// Only the newest messages of a chat come at sign-in, however recent the others are, so that
+// paging back fetches older ones as it would in a chat of yesterday.
 const roomyLimits = {
   accounts: { loginAttemptsPerWindow: 1000 },
-  chat: { spam: { burstMessages: 1000 } },
+  chat: { spam: { burstMessages: 1000 }, recentMessagesMinutes: 0 },
 };
 
 interface MemberPage {
@@ -168,13 +170,15 @@ describe('chat in a browser', () => {
       [annPage, 'chat-sidebar-window-1280'],
       [bobPage, 'chat-requests-bar-1280'],
     ] as const) {
-      await screenshot(page, name);
+      await screenshot(page, name, { fullPage: false });
     }
     await bobPage.click('#requests-bar .request-header');
     await bobPage.waitForFunction(
-      () => document.querySelector('#requests-bar')!.getBoundingClientRect().height > 600,
+      () =>
+        document.querySelector('#requests-bar')!.getBoundingClientRect().height ===
+        window.innerHeight - 50,
     );
-    await screenshot(bobPage, 'chat-requests-bar-open-1280');
+    await screenshot(bobPage, 'chat-requests-bar-open-1280', { fullPage: false });
     await expectAccessible(bobPage, '#requests-bar');
 
     // Accept: the request leaves the bar, which stays open, blue at 0; both sidebars brighten.
@@ -220,7 +224,7 @@ describe('chat in a browser', () => {
       () => document.querySelectorAll('.chat-window .message').length === 4,
     );
     expect(await bobEntry.locator('.has-message').count()).toBe(0);
-    await screenshot(annPage, 'chat-window-accepted-1280');
+    await screenshot(annPage, 'chat-window-accepted-1280', { fullPage: false });
 
     // Favourites: four more requests reach Annabel; four hearts fill, the fifth is refused.
     for (const name of ['carlos', 'daniel', 'edward', 'freddy']) {
@@ -295,7 +299,7 @@ describe('chat in a browser', () => {
     expect(box).toMatchObject({ width: NARROW.width - 50, height: NARROW.height - 152 });
     const bar = await page.locator('#requests-bar').boundingBox();
     expect(bar?.width).toBe(NARROW.width - 52);
-    await screenshot(page, 'chat-sidebar-window-400');
+    await screenshot(page, 'chat-sidebar-window-400', { fullPage: false });
 
     // Her own request to Hector waits: she withdraws it.
     await entryOf(page, 'Hector').click();
@@ -311,9 +315,11 @@ describe('chat in a browser', () => {
 
     await page.click('#requests-bar .request-header');
     await page.waitForFunction(
-      () => document.querySelector('#requests-bar')!.getBoundingClientRect().height > 600,
+      () =>
+        document.querySelector('#requests-bar')!.getBoundingClientRect().height ===
+        window.innerHeight - 50,
     );
-    await screenshot(page, 'chat-requests-bar-open-400');
+    await screenshot(page, 'chat-requests-bar-open-400', { fullPage: false });
     await expectAccessible(page, '#requests-bar');
 
     // Harold's request: "No" keeps it, "Yes" removes it from the bar and the sidebar.
@@ -610,5 +616,15 @@ describe('chat in the phone app', () => {
       'Tandry Dating - New Message | New Message waiting for you from oliver!',
     );
     await ottoData.close();
+
+    // A request from someone new: their record arrives after the chat, and names them.
+    const percy = await completeMember(server, 'percival', { gender: 'M', seeking: 'F' });
+    const percyData = await signedInData(server, percy);
+    await percyData.call('startChat', 'noreen');
+    await expect.poll(recorded).toHaveLength(4);
+    expect((await recorded())[3]).toBe(
+      'Tandry Dating - New Chat Request | New Chat Request is waiting for you from Percival!',
+    );
+    await percyData.close();
   });
 });

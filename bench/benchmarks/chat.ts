@@ -5,10 +5,13 @@
  * publications for a member with 200 chats of 200 messages, beside a member without chats.
  *
  * BENCH_CHAT_SECONDS sets how long the pairs write (default 20, to keep `npm run bench` short;
- * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000).
+ * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000). The service keeps its
+ * embedded database, which writes each commit to the disk before it answers, and then runs
+ * again on PostgreSQL when it can start a cluster (see bench/lib/postgresCluster.ts).
  */
 import { randomBytes } from 'node:crypto';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
+import { startPostgres } from '../lib/postgresCluster.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
@@ -18,8 +21,12 @@ import type { SeededMembers } from '../servers/protocol.ts';
 const pairs = Number(process.env.BENCH_CHAT_PAIRS ?? 1_000);
 const writingSeconds = Number(process.env.BENCH_CHAT_SECONDS ?? 20);
 const sendEveryMs = 1_000;
-/** Messages still on their way after the last send may take this long before they count as lost. */
-const drainTimeoutMs = 60_000;
+/**
+ * After the last send, messages still on their way count as lost once none has arrived for this
+ * long (or the drain has lasted `drainLimitMs`); the late ones are counted apart.
+ */
+const drainQuietMs = 10_000;
+const drainLimitMs = 5 * 60_000;
 const frameSubscriptions = ['chats', 'chat-users', 'current-user', 'viewedchats'];
 
 /** One side's members: who each writes to, and how a message is sent. */
@@ -40,6 +47,8 @@ interface Tally {
   unanswered: number;
   /** Messages that reached the partner more than once (under another id). */
   doubled: number;
+  /** Messages that reached the partner only after every send had ended. */
+  late: number;
   lost: number;
 }
 
@@ -53,7 +62,15 @@ async function writeForAWhile(
 ): Promise<Tally> {
   const sentAt = new Map<string, number>();
   const copies = new Map<string, number>();
-  const tally: Tally = { times: [], sent: 0, refused: 0, unanswered: 0, doubled: 0, lost: 0 };
+  const tally: Tally = {
+    times: [],
+    sent: 0,
+    refused: 0,
+    unanswered: 0,
+    doubled: 0,
+    late: 0,
+    lost: 0,
+  };
   for (const writer of writers) {
     const seenIds = new Set<string>();
     writer.client.onRecord = (collection, id, fields) => {
@@ -88,10 +105,22 @@ async function writeForAWhile(
       }
     }),
   );
-  const drainEnd = performance.now() + drainTimeoutMs;
-  while (tally.times.length < tally.sent + tally.unanswered && performance.now() < drainEnd) {
+  const deliveredBySendEnd = tally.times.length;
+  const drainEnd = performance.now() + drainLimitMs;
+  let lastCount = tally.times.length;
+  let lastArrival = performance.now();
+  while (
+    tally.times.length < tally.sent + tally.unanswered &&
+    performance.now() - lastArrival < drainQuietMs &&
+    performance.now() < drainEnd
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 50));
+    if (tally.times.length !== lastCount) {
+      lastCount = tally.times.length;
+      lastArrival = performance.now();
+    }
   }
+  tally.late = tally.times.length - deliveredBySendEnd;
   // An unanswered send that arrived counts as delivered; one that did not, as lost.
   tally.lost = tally.sent + tally.unanswered - tally.times.length;
   for (const writer of writers) writer.client.onRecord = undefined;
@@ -122,11 +151,20 @@ async function signedInPage(app: ServerProcess, token: string, prefix: string) {
   return client;
 }
 
-async function pairsChatting(): Promise<Figure[]> {
+/** `on` names the database in the figures; `databaseServer` is a PostgreSQL server, if any. */
+async function pairsChatting(on: string, databaseServer?: string): Promise<Figure[]> {
   const [relay, app] = await Promise.all([
     startServerProcess('rawRelay'),
-    // The writers send faster than the spam rule allows, on purpose: its check still runs.
-    startServerProcess('app', { settings: { chat: { spam: { burstMessages: 1_000_000 } } } }),
+    startServerProcess('app', {
+      databaseServer,
+      settings: {
+        // The writers send faster than the spam rule allows, on purpose: its check still runs.
+        chat: { spam: { burstMessages: 1_000_000 } },
+        // Every member's page comes from the one loopback address of the bench.
+        connection: { sessionsPerAddress: pairs * 2 + 100 },
+        http: { connectionsPerAddress: pairs * 2 + 100 },
+      },
+    }),
   ]);
   const opened: FrameClient[][] = [];
   try {
@@ -163,10 +201,10 @@ async function pairsChatting(): Promise<Figure[]> {
     step(`server: ${real.sent} messages`);
 
     const counted = (tally: Tally) =>
-      `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once, ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
+      `${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once (${tally.late} of them after the last send), ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
     return [
       {
-        name: 'chat, newMessage to partner p99',
+        name: `chat${on}, newMessage to partner p99`,
         measured: p99(real.times),
         floor: p99(floor.times),
         unit: 'ms',
@@ -174,13 +212,13 @@ async function pairsChatting(): Promise<Figure[]> {
         note: `${pairs} pairs, ${pairs * 2} connections, one message a second each for ${writingSeconds} s. Server: ${counted(real)}. Relay: ${counted(floor)}.`,
       },
       {
-        name: 'chat, newMessage to partner median',
+        name: `chat${on}, newMessage to partner median`,
         measured: median(real.times),
         floor: median(floor.times),
         unit: 'ms',
       },
       {
-        name: 'chat, messages not delivered exactly once',
+        name: `chat${on}, messages not delivered exactly once`,
         measured: real.doubled + real.lost + real.refused,
         floor: floor.doubled + floor.lost,
         unit: 'count',
@@ -268,6 +306,20 @@ async function longHistory(): Promise<Figure[]> {
   }
 }
 
+/**
+ * The pairs write on the embedded database and, where PostgreSQL's binaries (or DATABASE_URL)
+ * are at hand, on PostgreSQL, as a service with more than one process runs.
+ */
 export async function chat(): Promise<Figure[]> {
-  return [...(await longHistory()), ...(await pairsChatting())];
+  const figures = [...(await longHistory()), ...(await pairsChatting(''))];
+  const cluster = await startPostgres();
+  if (!cluster) {
+    step('no PostgreSQL binaries and no DATABASE_URL: the PostgreSQL chat figures are skipped');
+    return figures;
+  }
+  try {
+    return [...figures, ...(await pairsChatting(' on PostgreSQL', await cluster.database()))];
+  } finally {
+    await cluster.stop();
+  }
 }

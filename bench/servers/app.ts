@@ -19,6 +19,7 @@ const {
   serviceLimits,
   settings: overrides,
   databaseUrl,
+  databaseServer,
 } = readOptions<{
   clientDir?: string;
   /** Keep the service's limits per client address (the hostile-load bench). */
@@ -27,6 +28,8 @@ const {
   settings?: Record<string, unknown>;
   /** A database the bench made for this server alone (and drops itself). */
   databaseUrl?: string;
+  /** A PostgreSQL server to make the database on, in place of BENCH_DATABASE_URL. */
+  databaseServer?: string;
 }>();
 const dataDir = await mkdtemp(join(tmpdir(), 'tandry-bench-'));
 const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
@@ -37,7 +40,7 @@ const logger = createLogger(process.env.LOG_LEVEL ?? 'silent');
  */
 async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (databaseUrl) return { url: databaseUrl, drop: async () => undefined };
-  const server = process.env.BENCH_DATABASE_URL;
+  const server = databaseServer ?? process.env.BENCH_DATABASE_URL;
   if (!server) return { url: '', drop: async () => undefined };
   const name = `tandry_bench_${randomBytes(6).toString('hex')}`;
   const admin = createPool(server, logger);
@@ -154,14 +157,17 @@ async function seedChats({ pairs }: { pairs: [string, string][] }): Promise<stri
   return ids;
 }
 
-/** `perChat` messages in each chat, the two members taking turns, the newest a minute ago. */
+/**
+ * `perChat` messages in each chat, the two members taking turns a minute apart, the newest an
+ * hour ago: a history, older than the minutes in which every message reaches a page at sign-in.
+ */
 async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: number }) {
   const { rowCount } = await app.db.query(
     `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
      SELECT substr(md5(chats.id || ':' || i), 1, 16), chats.id,
             CASE WHEN i % 2 = 0 THEN chats.user_id ELSE chats.receiver_id END,
             'Message ' || i || ', about the weekend and the weather',
-            now() - interval '1 minute' - (($2 - i) * interval '1 second')
+            now() - interval '1 hour' - (($2 - i) * interval '1 minute')
      FROM chats, generate_series(1, $2::int) AS i WHERE chats.id = ANY($1::text[])`,
     [chatIds, perChat],
   );

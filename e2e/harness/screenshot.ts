@@ -6,9 +6,14 @@ import type { Page } from 'playwright-core';
 
 export const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+/** The whole page by default; `fullPage: false` shows what fixed strips and windows cover. */
+export async function screenshot(
+  page: Page,
+  name: string,
+  { fullPage = true }: { fullPage?: boolean } = {},
+): Promise<string> {
   await mkdir(artifactsDir, { recursive: true });
   const file = join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file, fullPage });
   return file;
 }

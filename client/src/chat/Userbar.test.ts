@@ -5,7 +5,7 @@ import { mountWithData } from '../data/testing.ts';
 import { fakeDiscoveryData, MEMBER_ID, storeMember } from '../discovery/testing.ts';
 import Userbar from './Userbar.vue';
 
-async function sidebar(member: Record<string, unknown>) {
+async function sidebar(member: Record<string, unknown>, phoneApp = false) {
   const data = fakeDiscoveryData(async () => true);
   storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'F' }, ...member });
   storeMember(data, 'sam', { username: 'sam77', profile: { firstName: 'Sam' } });
@@ -23,6 +23,7 @@ async function sidebar(member: Record<string, unknown>) {
     stubs: { RouterLink: true },
     plugins: [router],
     innerWidth: 1280,
+    phoneApp,
   });
   const calls = () => data.connection.call.mock.calls.map(([name, ...args]) => [name, ...args]);
   return { data, wrapper, calls };
@@ -30,6 +31,7 @@ async function sidebar(member: Record<string, unknown>) {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
@@ -65,5 +67,50 @@ describe('opening and closing chats from the sidebar', () => {
     await flushPromises();
     expect(wrapper.find('.has-message').exists()).toBe(false);
     expect(wrapper.find('#noUsers').exists()).toBe(false);
+  });
+});
+
+describe('phone notifications of the sidebar', () => {
+  function recordNotifications() {
+    const shown: string[] = [];
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = 'granted';
+        constructor(title: string) {
+          shown.push(title);
+        }
+      },
+    );
+    return shown;
+  }
+  const message = (data: Awaited<ReturnType<typeof sidebar>>['data'], id: string) =>
+    data.store.added('messages', id, {
+      chat: 'c1',
+      user: 'sam',
+      text: 'hi',
+      timestamp: new Date(),
+    });
+
+  it.each([
+    ['in a browser', true, false, []],
+    ['in the phone app with notifications off', false, true, []],
+    ['in the phone app with notifications on', true, true, ['Tandry Dating - New Message']],
+  ])('%s, a message from the partner', async (_label, notifications, phoneApp, expected) => {
+    const shown = recordNotifications();
+    const { data } = await sidebar({ profile: { gender: 'F', notifications } }, phoneApp);
+    message(data, 'm1');
+    expect(shown).toEqual(expected);
+  });
+
+  it('stops its watches when the sidebar goes at sign-out', async () => {
+    const shown = recordNotifications();
+    const { data, wrapper } = await sidebar(
+      { profile: { gender: 'F', notifications: true } },
+      true,
+    );
+    wrapper.unmount();
+    message(data, 'm1');
+    expect(shown).toEqual([]);
   });
 });

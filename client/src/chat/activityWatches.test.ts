@@ -48,6 +48,26 @@ describe('activity notifications', () => {
     ]);
   });
 
+  it('names a new partner once their record arrives after the request and its message', () => {
+    const { store, shown, notifier } = fixture();
+    startActivityWatches(store, ME, notifier);
+    store.added('chats', 'c2', {
+      user: 'cat',
+      receiver: ME,
+      accepted: false,
+      modified: new Date(),
+    });
+    store.added('messages', 'm9', { chat: 'c2', user: 'cat', text: 'hi', timestamp: new Date() });
+    expect(shown).toEqual([]);
+    store.added('users', 'cat', { username: 'cat33', profile: { firstName: 'Cat' } });
+    expect(shown).toEqual([
+      [NEW_REQUEST_TITLE, 'New Chat Request is waiting for you from Cat!'],
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from Cat!'],
+    ]);
+    store.changed('users', 'cat', { status: { online: true } });
+    expect(shown).toHaveLength(2);
+  });
+
   it('raises nothing once stopped, and a record sent again after a reconnect is not new', () => {
     const { store, shown, notifier, message } = fixture();
     const stop = startActivityWatches(store, ME, notifier);

@@ -19,14 +19,25 @@ export function startActivityWatches(
   notifier: Notifier,
 ): () => void {
   const users = store.getCollection('users');
+  // A new partner's record comes through its own publication, often just after the chat or
+  // message that made them a partner: what names them waits for it.
+  const waiting = new Map<string, ((name: string) => void)[]>();
   const announce = (otherId: string, title: string, text: (name: string) => string) => {
     if (otherId === memberId) return;
+    const show = (name: string) => notifier.notify(title, text(name));
     const other = users.findOne(otherId);
-    if (!other) return;
-    notifier.notify(title, text(displayName(other)));
+    if (other) show(displayName(other));
+    else waiting.set(otherId, [...(waiting.get(otherId) ?? []), show]);
   };
 
   const stops = [
+    users.observe(undefined, {
+      added: (user) => {
+        const shows = waiting.get(user._id);
+        waiting.delete(user._id);
+        for (const show of shows ?? []) show(displayName(user));
+      },
+    }),
     store.getCollection('messages').observe(undefined, {
       added: (message) =>
         announce(

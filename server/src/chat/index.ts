@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { endChats, openChat } from './activeChat.ts';
 import { toggleFavourite } from './favourites.ts';
-import { newMessage } from './newMessage.ts';
+import { messageIdFor, newMessage } from './newMessage.ts';
 import { signedInMember } from './ownChats.ts';
 import { registerChatPublications } from './publications.ts';
 import { acceptChat, rejectChat, removeChat } from './requests.ts';
@@ -21,7 +21,10 @@ export interface ChatDeps {
 export function registerChat(registry: Registry, deps: ChatDeps): void {
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));
   registry.method('endChats', (ctx) => endChats(deps, signedInMember(ctx.userId)));
-  registry.method('newMessage', (ctx, text) => newMessage(deps, signedInMember(ctx.userId), text));
+  registry.method('newMessage', (ctx, text) => {
+    const userId = signedInMember(ctx.userId);
+    return newMessage(deps, userId, text, messageIdFor(userId, ctx.sessionId, ctx.callId));
+  });
   registry.method('addFavourite', (ctx) => toggleFavourite(deps, signedInMember(ctx.userId)));
   registry.method('removeChat', (ctx) => removeChat(deps, signedInMember(ctx.userId)));
   registry.method('acceptChat', (ctx, chatId) =>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult, UserRecord } from '@tandry/model';
-import type { ModelTable } from '../core/api.ts';
+import { topics, type ModelTable } from '../core/api.ts';
 import {
   connectTestClient,
   startTestDataServer,
@@ -17,11 +17,16 @@ import {
   type AccountTestbed,
 } from '../accounts/testing.ts';
 import { findChatById, insertChat } from '../db/chats.ts';
+import type { Queryable } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';
-import { findViewedMarks } from '../db/viewedChats.ts';
+import { findViewedMarksOf } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerChat } from './index.ts';
+
+/** One member's marks, as the viewed-chats publication reads them. */
+const findViewedMarks = async (db: Queryable, userId: string) =>
+  (await findViewedMarksOf(db, [userId])).get(userId) ?? [];
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
@@ -183,6 +188,33 @@ describe('newMessage', () => {
     await again.call('login', { resume: login.token });
     expect(await again.callWithId('send-1', 'newMessage', 'only once')).toBe('sent');
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'only once' }]);
+  });
+
+  it('a call sent again to another process of the service adds the message once', async () => {
+    const { ann, chat, annPage } = await pair(true);
+    const other = await startTestDataServer({ bus: bed.bus });
+    try {
+      registerLoginMethods(other.dataServer.registry, bed);
+      registerChat(other.dataServer.registry, bed);
+      const login = await annPage.call<LoginResult>('login', {
+        user: { username: ann.username },
+        password: testPassword,
+      });
+      await annPage.call('openChat', chat._id);
+      expect(await annPage.callWithId('send-2', 'newMessage', 'across')).toBe('sent');
+      const moved = await connectTestClient(other.url, { session: annPage.session });
+      clients.push(moved);
+      await moved.call('login', { resume: login.token });
+      expect(await moved.callWithId('send-2', 'newMessage', 'across')).toBe('sent');
+      // Another call of the same page is another message, though its text is the same.
+      expect(await moved.callWithId('send-3', 'newMessage', 'across')).toBe('sent');
+      expect(await messagesIn(chat._id)).toEqual([
+        { user_id: ann._id, text: 'across' },
+        { user_id: ann._id, text: 'across' },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -424,6 +456,22 @@ describe('a chat of two other members', () => {
 });
 
 describe('what the chats publications send when', () => {
+  it('a burst of recent messages reaches the partner whole, though one run sees all of it', async () => {
+    const { ann, chat, bobPage } = await pair(true);
+    await bobPage.subscribe('chats');
+    const burst = bed.settings.chat.firstMessagesPerChat + 10;
+    await writer.query(
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+       SELECT $1::text || i, $2, $3, 'burst ' || i, now() - make_interval(secs => $4::int - i)
+       FROM generate_series(1, $4::int) AS i`,
+      [`b-${chat._id}-`, chat._id, ann._id, burst],
+    );
+    writer.announce([topics.chatMessages(chat._id)]);
+    const inChat = () =>
+      [...bobPage.records('messages').values()].filter((m) => m.chat === chat._id).length;
+    await bobPage.waitFor(() => inChat() === burst);
+  });
+
   it('chats holds the newest messages of each chat; chat-messages brings older ones of one', async () => {
     const perChat = bed.settings.chat.firstMessagesPerChat;
     const newest = (last: number, count: number) =>

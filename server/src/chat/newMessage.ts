@@ -3,6 +3,7 @@
  * when no chat of the member's is open, "unaccepted" for a second message into an own pending
  * request, "spam" and "tempban" by the spam rules, "sent" otherwise.
  */
+import { createHash } from 'node:crypto';
 import type { MethodResult } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
 import { lockSender, readSendHistory, storeMessage } from '../db/messageSends.ts';
@@ -37,10 +38,26 @@ async function warn(deps: ChatDeps, w: Writer, userId: string, now: Date): Promi
   return answer;
 }
 
-export async function newMessage(deps: ChatDeps, userId: string, rawText: string): Promise<Answer> {
+/**
+ * One call, one message: the id comes from the member, the page session and the call id, which
+ * a page keeps when it sends the call again after a reconnection, also to another process.
+ */
+export function messageIdFor(userId: string, sessionId: string, callId: string): string {
+  const digest = createHash('sha256').update(JSON.stringify([userId, sessionId, callId]));
+  return digest.digest('base64url').slice(0, 22);
+}
+
+export async function newMessage(
+  deps: ChatDeps,
+  userId: string,
+  rawText: string,
+  messageId: string,
+): Promise<Answer> {
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
   const answer = await writeTransaction(deps.db, deps.bus, async (w): Promise<Answer> => {
-    const sender = await lockSender(w, userId);
+    // The sender's lock lets one call of theirs at a time past this point.
+    const sender = await lockSender(w, userId, messageId);
+    if (sender?.stored) return 'sent';
     if (sender?.banned) return 'tempban';
     const chat = sender?.activeChat;
     if (!chat || !takesPart(chat, userId)) return 0;
@@ -56,7 +73,14 @@ export async function newMessage(deps: ChatDeps, userId: string, rawText: string
     if (reason) return warn(deps, w, userId, now);
 
     const partner = partnerOf(chat, userId);
-    await storeMessage(w, { chat: chat._id, user: userId, partner, text, sentAt: now });
+    await storeMessage(w, {
+      id: messageId,
+      chat: chat._id,
+      user: userId,
+      partner,
+      text,
+      sentAt: now,
+    });
     return 'sent';
   });
   if (answer === 'tempban') await deps.signOutMember?.(userId);

@@ -23,8 +23,16 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       ctx.add(Collections.chats, { ...chat });
     }
     const chatIds = chats.map((chat) => chat._id);
-    const perChat = settings.chat.firstMessagesPerChat;
-    for (const message of await findNewestMessagesOfChats(db, chatIds, perChat)) {
+    const { firstMessagesPerChat, recentMessagesMinutes } = settings.chat;
+    // Recent messages stay besides the newest few: when a busy server runs this again only after
+    // many messages, none of them is skipped on its way to the page.
+    const since = new Date(Date.now() - recentMessagesMinutes * 60_000);
+    for (const message of await findNewestMessagesOfChats(
+      db,
+      chatIds,
+      firstMessagesPerChat,
+      since,
+    )) {
       ctx.add(Collections.messages, { ...message });
     }
   });

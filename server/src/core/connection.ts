@@ -34,9 +34,6 @@ import {
 export type CheckedMethodHandler = (ctx: MethodContext, ...args: unknown[]) => unknown;
 
 /** A page's calls outlive its connections, so that a re-sent call runs once. */
-/** The network stream under a WebSocket, whose writes can be held back and sent together. */
-export type Corkable = Pick<Duplex, 'cork' | 'uncork'>;
-
 export interface Session {
   readonly id: string;
   readonly calls: CallMemory;
@@ -114,16 +111,17 @@ export class Connection implements SubscriptionOwner {
   private backlog: [WebSocket.RawData, boolean][] = [];
   private backlogBytes = 0;
   private draining: NodeJS.Timeout | undefined;
-  /** Frames sent in one turn are held back and leave together, in one write to the network. */
-  private corked = false;
+
+  /** Frames are held in the socket until the end of the tick (see `send`). */
+  private holding = false;
 
   constructor(
     private readonly hub: ConnectionHub,
     readonly socket: WebSocket,
-    /** The network stream under `socket`. */
-    private readonly wire: Corkable,
     readonly clientAddress: string,
     readonly userAgent: string,
+    /** The TCP socket under the WebSocket. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork'>,
   ) {
     this.lastHeard = Date.now();
     this.frameTokens = hub.limits.frameBurst;
@@ -138,15 +136,23 @@ export class Connection implements SubscriptionOwner {
 
   send(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    if (!this.corked) {
-      this.corked = true;
-      this.wire.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.wire.uncork();
-      });
-    }
+    this.holdUntilTickEnds();
     this.socket.send(text);
+  }
+
+  /**
+   * One write at the end of the tick carries every frame sent in it: a chat message alone
+   * reaches each page as several frames (the message, the chat's change, the moved mark).
+   */
+  private holdUntilTickEnds(): void {
+    const wire = this.wire;
+    if (this.holding || !wire) return;
+    this.holding = true;
+    wire.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      wire.uncork();
+    });
   }
 
   private receive(data: WebSocket.RawData, isBinary: boolean): void {

@@ -237,9 +237,11 @@ export class DataServer<T extends CallTable = ModelTable> {
     );
     await Promise.all(
       signedIn.map(async (connection) => {
-        await connection.setIdentity(null, null);
-        // The page's account client forgets its token and the routes react as to a sign-out.
+        // The page hears of the sign-out before its member's records go: its account client
+        // forgets the token first, so the routes react as to a sign-out and not as to a member
+        // whose record has vanished (which would send them asking about a profile).
         connection.send(SIGNED_OUT_FRAME);
+        await connection.setIdentity(null, null);
       }),
     );
   }
@@ -268,7 +270,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private accept(ws: WebSocket, request: IncomingMessage): void {
     const clientAddress = clientAddressOf(request, this.options.trustedProxies ?? 0);
     const userAgent = request.headers['user-agent'] ?? '';
-    this.connections.add(new Connection(this.hub, ws, request.socket, clientAddress, userAgent));
+    this.connections.add(new Connection(this.hub, ws, clientAddress, userAgent, request.socket));
   }
 
   private createRegistry(): TableRegistry<T> {

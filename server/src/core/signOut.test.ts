@@ -17,7 +17,7 @@ const table = {
     login: { args: z.tuple([z.string(), z.string()]) },
     whoami: { args: z.tuple([]) },
   },
-  publications: {},
+  publications: { self: { args: z.tuple([]) } },
 };
 
 const bus = createLocalBus();
@@ -36,6 +36,9 @@ beforeAll(async () => {
       return true;
     });
     server.dataServer.registry.method('whoami', (ctx) => ctx.userId);
+    server.dataServer.registry.publication('self', (ctx) => {
+      if (ctx.userId) ctx.add('users', { _id: ctx.userId });
+    });
   }
 });
 
@@ -66,6 +69,17 @@ describe('a sign-out made by one process', () => {
     expect(await remote.call('whoami')).toBeNull();
     expect(await local.call('whoami')).toBeNull();
     expect(await other.call('whoami')).toBe('bob');
+  });
+
+  it("tells the page of the sign-out before its member's own record goes", async () => {
+    const page = await signedIn(here, 'eve', 'eve-phone');
+    await page.subscribe('self');
+    await here.dataServer.signOutMember('eve');
+    await page.waitFor(() => page.received.some((message) => message.msg === 'removed'));
+    const order = page.received
+      .map((message) => message.msg)
+      .filter((msg) => msg === 'signedOut' || msg === 'removed');
+    expect(order).toEqual(['signedOut', 'removed']);
   });
 
   it('ends one session everywhere and leaves the member signed in elsewhere', async () => {

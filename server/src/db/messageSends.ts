@@ -16,25 +16,36 @@ export interface Sender {
   activeChat: ChatRecord | null;
   /** A ban of the member holds now. */
   banned: boolean;
+  /** The message of this send is stored already: the call came again. */
+  stored: boolean;
 }
 
 /**
  * The sender, held until the transaction of `q` ends, so that one member's sends run one after
  * the other and the spam rules count every one of them.
  */
-export async function lockSender(q: Queryable, userId: string): Promise<Sender | null> {
-  const { rows } = await q.query<Partial<ChatRow> & { banned: boolean }>(
+export async function lockSender(
+  q: Queryable,
+  userId: string,
+  messageId: string,
+): Promise<Sender | null> {
+  const { rows } = await q.query<Partial<ChatRow> & { banned: boolean; stored: boolean }>(
     `SELECT chats.id, chats.user_id, chats.receiver_id, chats.accepted, chats.created_at,
             chats.modified,
             EXISTS (SELECT 1 FROM banned_users WHERE banned_users.user_id = users.id
-                    AND (ends_at IS NULL OR ends_at > now())) AS banned
+                    AND (ends_at IS NULL OR ends_at > now())) AS banned,
+            EXISTS (SELECT 1 FROM messages WHERE messages.id = $2) AS stored
      FROM users LEFT JOIN chats ON chats.id = users.doc ->> 'activeChat'
      WHERE users.id = $1 FOR UPDATE OF users`,
-    [userId],
+    [userId, messageId],
   );
   const row = rows[0];
   if (!row) return null;
-  return { activeChat: row.id ? chatFromRow(row as ChatRow) : null, banned: row.banned };
+  return {
+    activeChat: row.id ? chatFromRow(row as ChatRow) : null,
+    banned: row.banned,
+    stored: row.stored,
+  };
 }
 
 export interface SendHistory {
@@ -73,7 +84,14 @@ export async function readSendHistory(
  */
 export async function storeMessage(
   w: Writer,
-  message: { chat: string; user: string; partner: string; text: string; sentAt: Date },
+  message: {
+    id: string;
+    chat: string;
+    user: string;
+    partner: string;
+    text: string;
+    sentAt: Date;
+  },
 ): Promise<MessageRecord> {
   const { rows } = await w.query<MessageRow & { marked: string[] }>(
     `WITH message AS (
@@ -90,7 +108,7 @@ export async function storeMessage(
      )
      SELECT message.*, ARRAY(SELECT user_id FROM marks) AS marked FROM message`,
     [
-      newId(),
+      message.id,
       message.chat,
       message.user,
       message.text,

@@ -29,19 +29,24 @@ export const messageColumns = 'id, chat_id, user_id, text, sent_at';
  * The newest `perChat` messages of each of these chats, oldest first, so that the first delivery
  * of a member with many long chats stays small.
  */
+/** The newest `perChat` messages of each chat, and with them every one sent after `since`. */
 export async function findNewestMessagesOfChats(
   q: Queryable,
   chatIds: readonly string[],
   perChat: number,
+  since: Date | null = null,
 ): Promise<MessageRecord[]> {
   if (chatIds.length === 0) return [];
   // One index walk per chat, newest first, so that a long history is never read whole.
   const { rows } = await q.query<MessageRow>(
     `SELECT newest.* FROM unnest($1::text[]) AS chat(id) CROSS JOIN LATERAL (
-       SELECT ${messageColumns} FROM messages WHERE chat_id = chat.id
-       ORDER BY sent_at DESC, id DESC LIMIT $2) AS newest
+       (SELECT ${messageColumns} FROM messages WHERE chat_id = chat.id
+        ORDER BY sent_at DESC, id DESC LIMIT $2)
+       UNION
+       SELECT ${messageColumns} FROM messages WHERE chat_id = chat.id AND sent_at > $3
+     ) AS newest
      ORDER BY sent_at, id`,
-    [chatIds, perChat],
+    [chatIds, perChat, since],
   );
   return rows.map(messageFromRow);
 }

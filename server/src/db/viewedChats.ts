@@ -16,10 +16,6 @@ function toRecord(row: ViewedRow): ViewedChatRecord {
   return { _id: row.id, user: row.user_id, chat: row.chat_id, timestamp: row.viewed_at };
 }
 
-export async function findViewedMarks(q: Queryable, userId: string): Promise<ViewedChatRecord[]> {
-  return (await findViewedMarksOf(q, [userId])).get(userId) ?? [];
-}
-
 /** The marks of each of these members who has any, by member. */
 export async function findViewedMarksOf(
   q: Queryable,
