@@ -17,11 +17,16 @@ import {
   type AccountTestbed,
 } from '../accounts/testing.ts';
 import { findChatById, insertChat } from '../db/chats.ts';
+import type { Queryable } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';
-import { findViewedMarks } from '../db/viewedChats.ts';
+import { findViewedMarksOf } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerChat } from './index.ts';
+
+/** One member's marks, as the viewed-chats publication reads them. */
+const findViewedMarks = async (db: Queryable, userId: string) =>
+  (await findViewedMarksOf(db, [userId])).get(userId) ?? [];
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;

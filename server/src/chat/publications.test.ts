@@ -62,8 +62,9 @@ async function signedInAs(member: UserRecord): Promise<TestClient> {
 
 const member = () => createTestAccount(bed);
 
+/** Queries that named the member, alone or in a list of members read together. */
 const askedAbout = (member: UserRecord) =>
-  queriedFor.filter((params) => params.includes(member._id)).length;
+  queriedFor.filter((params) => params.flat().includes(member._id)).length;
 
 describe('chats', () => {
   it('a new message reaches both members of the chat and runs nothing for a third', async () => {

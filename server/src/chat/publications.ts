@@ -3,16 +3,21 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findChatById, findChatPartners, findMemberChats } from '../db/chats.ts';
+import { batchLoader } from '../db/batchLoader.ts';
+import { findChatById, findChatPartnersOf, findChatsOfMembers } from '../db/chats.ts';
 import { findNewestMessagesOfChats } from '../db/messages.ts';
-import { findViewedMarks } from '../db/viewedChats.ts';
+import { findViewedMarksOf } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
+  // Every page of a member runs these at sign-in: the pages of one turn share one query.
+  const chatsOf = batchLoader((ids: string[]) => findChatsOfMembers(db, ids), []);
+  const partnersOf = batchLoader((ids: string[]) => findChatPartnersOf(db, ids), []);
+  const viewedMarksOf = batchLoader((ids: string[]) => findViewedMarksOf(db, ids), []);
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const chats = await findMemberChats(db, ctx.userId);
+    const chats = await chatsOf(ctx.userId);
     for (const chat of chats) {
       ctx.watch(topics.chatMessages(chat._id));
       ctx.add(Collections.chats, { ...chat });
@@ -47,7 +52,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('chat-users', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const partners = await findChatPartners(db, ctx.userId);
+    const partners = await partnersOf(ctx.userId);
     for (const partner of partners) {
       ctx.watch(topics.user(partner._id));
       ctx.add(Collections.users, { ...publicMember(partner) });
@@ -59,7 +64,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('viewedchats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberViewed(ctx.userId));
-    for (const mark of await findViewedMarks(db, ctx.userId)) {
+    for (const mark of await viewedMarksOf(ctx.userId)) {
       ctx.add(Collections.viewedChat, { ...mark });
     }
   });
