@@ -263,6 +263,12 @@ describe('admin area in Chromium', () => {
   });
 
   it('reads the chat of a flagged member and removes its spam message after the confirm dialog', async () => {
+    // Each screen reads its table from the address; leaving one must not read the next address.
+    const pageErrors: string[] = [];
+    admin.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(message.text());
+    });
+    admin.on('pageerror', (error) => pageErrors.push(error.message));
     await admin.goto(`${server.url}/admin/Flags`);
     await admin.click(`a:has-text("Chats of ${sam.username}")`);
     await admin.waitForURL(/\/admin\/Chats\?search=/);
@@ -281,6 +287,13 @@ describe('admin area in Chromium', () => {
     await admin.waitForSelector('.admin-banner-success:has-text("Successfully removed")');
     await admin.waitForSelector('.admin-table tbody tr:has-text("No matching")');
     expect((await db().query('SELECT id FROM messages')).rows).toEqual([]);
+    await admin.click('.admin-sidebar a:has-text("Dashboard")');
+    await admin.waitForURL(/\/admin$/);
+    await admin.goto(`${server.url}/admin/Chats/chat-e2e/edit`);
+    await admin.waitForSelector('a:has-text("Messages of this chat")');
+    await admin.click('.admin-sidebar a:has-text("Dashboard")');
+    await admin.waitForURL(/\/admin$/);
+    expect(pageErrors).toEqual([]);
   });
 
   it('bans a flagged member, who is signed out at once and cannot sign in', async () => {
@@ -380,5 +393,31 @@ describe('admin area in Chromium', () => {
     expect(imported.rows.map((r) => r.username)).toEqual(['csv_anna', 'csv_cleo']);
     // The chooser is back for another file.
     expect(await admin.$('#uploadCSV')).not.toBeNull();
+  });
+
+  it('updates imported members from a file and names the rows it left alone', async () => {
+    await admin.goto(`${server.url}/admin/update`);
+    await admin.waitForSelector('#uploadCSV');
+    const csv = [
+      'username,firstName,aboutMe',
+      'csv_anna,Annie,Likes long walks',
+      'nobody_here,Ghost,',
+    ].join('\n');
+    await admin.setInputFiles('#uploadCSV', {
+      name: 'changes.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(csv),
+    });
+    await admin.waitForSelector('.admin-csv-report');
+    expect(await admin.textContent('#csv-report-title')).toBe('Updated: 1');
+    expect(await admin.textContent('.admin-csv-report')).toContain(
+      'Row 3, username: No member has this username',
+    );
+    await screenshots(admin, 'admin-update');
+    expect(await axeFindings(admin)).toEqual([]);
+    const anna = await db().query<{ firstName: string; aboutMe: string }>(
+      "SELECT doc #>> '{profile,firstName}' AS \"firstName\", doc #>> '{profile,aboutMe}' AS \"aboutMe\" FROM users WHERE username_lower = 'csv_anna'",
+    );
+    expect(anna.rows).toEqual([{ firstName: 'Annie', aboutMe: 'Likes long walks' }]);
   });
 });

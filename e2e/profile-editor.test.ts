@@ -342,9 +342,10 @@ describe('profile editor in Chromium', () => {
     await page.click('.swal2-popup.swal2-show .swal2-confirm');
     await page.waitForSelector('form#signinform');
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(consoleLines.some((line) => line.includes('[analytics] event account removed'))).toBe(
-      true,
-    );
+    // The event follows the call's answer, which may come after the sign-out has redrawn the page.
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('[analytics] event account removed')))
+      .toBe(true);
 
     await page.reload();
     await page.waitForSelector('form#signinform');

@@ -26,6 +26,8 @@ interface Side {
   server: ServerProcess;
   /** The echo server has no handshake and answers every frame as it came. */
   handshake: boolean;
+  /** The service writes each page's sign-out after letting go of it. */
+  writesPresence: boolean;
 }
 
 async function signIn(client: FrameClient, token: string): Promise<void> {
@@ -56,13 +58,18 @@ async function storm(side: Side, count: number, run: SignIn): Promise<number> {
     return performance.now() - started;
   } finally {
     await closeClients(clients);
-    await settled(side.server);
+    await settled(side);
   }
 }
 
-/** Waits until the server has let go of every page, so one storm does not pay for the last. */
-async function settled(server: ServerProcess): Promise<void> {
-  while ((await server.request<number>('connections')) > 0) await sleep(50);
+/**
+ * Waits until the server has let go of every page and written their sign-outs, so one storm
+ * does not pay for the last.
+ */
+async function settled(side: Side): Promise<void> {
+  while ((await side.server.request<number>('connections')) > 0) await sleep(50);
+  if (!side.writesPresence) return;
+  while ((await side.server.request<number>('countedConnections')) > 0) await sleep(50);
 }
 
 function stormFigure(name: string, count: number, ms: number, floorMs: number): Figure {
@@ -82,8 +89,8 @@ async function storms(database: string, options: Record<string, unknown>): Promi
     startServerProcess('rawWs'),
     startServerProcess('app', options),
   ]);
-  const floor: Side = { server: floorServer, handshake: false };
-  const app: Side = { server: appServer, handshake: true };
+  const floor: Side = { server: floorServer, handshake: false, writesPresence: false };
+  const app: Side = { server: appServer, handshake: true, writesPresence: true };
   try {
     const total = distinctStorms.reduce((sum, count) => sum + count, 0) + 1;
     const members = await appServer.request<SeededMembers>('seedMembers', { count: total });

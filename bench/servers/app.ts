@@ -133,6 +133,14 @@ async function touchMember({
   if (announce) announceMember({ id });
 }
 
+/** Connections the presence table still counts: sign-outs are written after a page is gone. */
+async function countedConnections(): Promise<number> {
+  const { rows } = await app.db.query<{ open: number }>(
+    'SELECT coalesce(sum(connections), 0)::int AS open FROM presence_connections',
+  );
+  return rows[0]!.open;
+}
+
 function announceMember({ id }: { id: string }): void {
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
@@ -204,6 +212,7 @@ serve(
     touchMember,
     announceMember,
     connections: () => app.dataServer.connectionCount,
+    countedConnections,
     rememberedBytes: () => app.dataServer.rememberedBytes,
     resizedCopies,
   },

@@ -17,7 +17,7 @@ import {
   type CsvReport,
 } from './admin.ts';
 import type { WallUser } from './collections.ts';
-import { LOCATION_BOUNDS } from './location.ts';
+import { coordinatesProblem, LOCATION } from './location.ts';
 
 const id = z.string().min(1).max(64);
 const shortText = z.string().max(200);
@@ -53,11 +53,17 @@ export const uploadedFile = z.strictObject({
 });
 export type UploadedFile = z.infer<typeof uploadedFile>;
 
-/** A place on the wire; the stored record's `LocationSchema` reads the same bounds. */
+/** A place on the wire, held to the same rules as the stored record's `LocationSchema`. */
 export const geoPoint = z.strictObject({
-  type: z.literal('Point').optional(),
-  coordinates: z.array(z.number()).max(2).optional(),
-  name: z.string().max(LOCATION_BOUNDS.placeNameMax).optional(),
+  type: z.literal(LOCATION.type).optional(),
+  coordinates: z
+    .array(z.number())
+    .superRefine((coordinates, context) => {
+      const problem = coordinatesProblem(coordinates);
+      if (problem) context.addIssue({ code: 'custom', message: problem });
+    })
+    .optional(),
+  name: z.string().max(LOCATION.placeNameMax).optional(),
 });
 export type GeoPoint = z.infer<typeof geoPoint>;
 

@@ -3,7 +3,7 @@
  * path. These functions make the inputs from a schema's fields, read a record into text values,
  * and turn what was typed back into a record (create) or a change of the fields that changed.
  */
-import type { FormField, RecordModifier } from '@tandry/model';
+import { valueAtPath, type FormField, type RecordModifier } from '@tandry/model';
 
 export type InputKind =
   'text' | 'number' | 'checkbox' | 'date' | 'select' | 'textarea' | 'rich-text';
@@ -20,16 +20,6 @@ export interface FormInput {
 
 type Values = Record<string, string | boolean>;
 
-function getPath(record: unknown, path: string): unknown {
-  return path
-    .split('.')
-    .reduce<unknown>(
-      (value, key) =>
-        value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined,
-      record,
-    );
-}
-
 /**
  * Inputs for the fields; list items come from the record (one address, one input each). Lists of
  * plain values and hidden fields are left out: the service keeps those.
@@ -45,7 +35,7 @@ export function formInputs(fields: readonly FormField[], record: unknown = {}): 
         break;
       case 'list': {
         const item = widget.item;
-        const items = getPath(record, field.name);
+        const items = valueAtPath(record, field.name);
         if (item.kind !== 'group' || !Array.isArray(items)) break;
         items.forEach((_, index) => {
           const prefix = `${field.name}.${index}.`;
@@ -109,7 +99,7 @@ const dateText = (value: unknown) =>
 export function readValues(inputs: readonly FormInput[], record: unknown): Values {
   const values: Values = {};
   for (const input of inputs) {
-    const value = getPath(record, input.path);
+    const value = valueAtPath(record, input.path);
     if (input.kind === 'checkbox') values[input.path] = value === true;
     else if (input.kind === 'date') values[input.path] = dateText(value);
     else if (input.pair) values[input.path] = Array.isArray(value) ? value.join(', ') : '';

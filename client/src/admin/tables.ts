@@ -1,6 +1,6 @@
 /** What each admin table shows: its label, its columns in order, and how a cell is drawn. */
-import type { AdminTableKey, FormField } from '@tandry/model';
-import { formFields } from '@tandry/model';
+import type { AdminCollectionKey, AdminTableKey, FormField } from '@tandry/model';
+import { adminCollectionKeys, formFields } from '@tandry/model';
 
 export type CellKind = 'text' | 'date' | 'check' | 'mail';
 
@@ -77,8 +77,24 @@ export const adminTables: readonly TableConfig[] = [
   },
 ];
 
-export function tableConfig(key: string): TableConfig | undefined {
-  return adminTables.find((table) => table.key.toLowerCase() === key.toLowerCase());
+const sameName = (key: string, name: unknown) =>
+  typeof name === 'string' && key.toLowerCase() === name.toLowerCase();
+
+/**
+ * The table an address names. The admin routes' patterns admit only the known tables (in any
+ * case), so a miss is a fault in the route table, not a visitor's mistake.
+ */
+export function tableNamed(name: unknown): TableConfig {
+  const table = adminTables.find(({ key }) => sameName(key, name));
+  if (!table) throw new Error(`No admin table is named ${String(name)}`);
+  return table;
+}
+
+/** The managed collection an address names, under the same promise as `tableNamed`. */
+export function collectionNamed(name: unknown): AdminCollectionKey {
+  const key = adminCollectionKeys.find((collection) => sameName(collection, name));
+  if (!key) throw new Error(`No admin collection is named ${String(name)}`);
+  return key;
 }
 
 const field = (name: string, label: string, widget: FormField['widget']): FormField => ({

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { App } from 'vue';
-import { dataLayerKey, type DataLayer } from '../data/index.ts';
-import { runtimeConfigKey, type RuntimeConfig } from '../frame/config.ts';
-import { installDisplayValues } from '../frame/display/index.ts';
-import { createTestDataLayer } from '../frame/router/testKit.ts';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { fakeDataLayer, mountWithData, type FakeDataLayer } from '../data/testing.ts';
 import Boost from './Boost.vue';
 
 const ANN = { id: 'ann-1', username: 'ann' };
 const BOB = { id: 'bob-1', username: 'bob' };
-
-type TestData = ReturnType<typeof createTestDataLayer>;
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -24,17 +18,8 @@ async function drawn(): Promise<void> {
 }
 
 /** The boost region as the frame draws it for a signed-in member. */
-async function drawRegion(data: TestData): Promise<VueWrapper> {
-  wrapper = mount(Boost, {
-    attachTo: document.body,
-    global: {
-      plugins: [(app: App) => void installDisplayValues(app, data, {})],
-      provide: {
-        [dataLayerKey as symbol]: data as unknown as DataLayer,
-        [runtimeConfigKey as symbol]: { rootUrl: 'http://tandry.test/' } as RuntimeConfig,
-      },
-    },
-  });
+async function drawRegion(data: FakeDataLayer): Promise<VueWrapper> {
+  wrapper = await mountWithData(Boost, data);
   await drawn();
   return wrapper;
 }
@@ -48,7 +33,7 @@ const field = (id: string) => document.querySelector<HTMLInputElement>(id)!.valu
 
 describe('the boost dialog on a page that members share', () => {
   it('keeps what a member typed between openings, and shows the next member an empty form', async () => {
-    const data = createTestDataLayer();
+    const data = fakeDataLayer();
     data.signIn(ANN);
     let region = await drawRegion(data);
     await openDialog(region);

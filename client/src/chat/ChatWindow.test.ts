@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -10,6 +10,9 @@ import {
   type CallAnswer,
 } from '../discovery/testing.ts';
 import ChatWindow from './ChatWindow.vue';
+import { settleDialogs } from '../frame/ui/dialogTesting.ts';
+
+afterAll(settleDialogs);
 
 const CHAT = 'chat-1';
 const PARTNER = 'partner-1';

@@ -46,7 +46,7 @@ export function createMessageSender({
   function ask(sending: boolean) {
     isUserLoggedIn().then(
       (answer) => {
-        if (((answer as unknown) === true || answer === 1) && sending) send();
+        if (answer === 1 && sending) send();
       },
       () => undefined,
     );

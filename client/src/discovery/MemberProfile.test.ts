@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import type { UserRecord } from '@tandry/model';
 import MemberProfile from './MemberProfile.vue';
 import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
+import { settleDialogs } from '../frame/ui/dialogTesting.ts';
+
+afterAll(settleDialogs);
 
 const SHOWN = 'shown-1';
 

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import MemberProfile from './MemberProfile.vue';
 import Users from './Users.vue';
 import WallTileView from './WallTile.vue';
 import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
+import { settleDialogs } from '../frame/ui/dialogTesting.ts';
+
+afterAll(settleDialogs);
 
 /** Members who match, in wall order; a fetch answers the first `limit` of them. */
 function wallOf(count: number) {

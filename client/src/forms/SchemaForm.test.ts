@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { FormField, RecordModifier } from '@tandry/model';
-import { dataLayerKey, RemoteError, type DataLayer } from '../data/index.ts';
+import { RemoteError } from '../data/index.ts';
 import { showAlert } from '../frame/ui/dialogs.ts';
 import SchemaForm from './SchemaForm.vue';
 
@@ -17,48 +17,36 @@ afterEach(() => {
 });
 
 async function drawForm(props: Record<string, unknown>, answer: () => Promise<unknown>) {
-  const call = vi.fn(answer);
-  const connection = {
-    // The real connection's call is a method: it must be called on its connection.
-    call(this: unknown, ...args: unknown[]) {
-      if (this !== connection) throw new Error('call lost its connection');
-      return call(...(args as []));
-    },
-  };
-  const dataLayer = { connection } as unknown as DataLayer;
+  const send = vi.fn(answer);
   const wrapper = mount(SchemaForm, {
-    props: { mailbox: 'accounts@tandry.test', ...props } as never,
+    props: { mailbox: 'accounts@tandry.test', send, ...props } as never,
     attachTo: document.body,
-    global: { provide: { [dataLayerKey as symbol]: dataLayer } },
   });
   // The checks load once the form is drawn.
   await vi.dynamicImportSettled();
   await flushPromises();
-  return { wrapper, call };
+  return { wrapper, send };
 }
 
 const signupForm = {
   id: 'signupform',
   schema: 'signup',
   type: 'method',
-  method: 'signUpUser',
   submitLabel: 'Register',
 };
 
 describe('a form drawn before the schema library', () => {
   it('shows the sign-in fields at once, and keeps what was typed when the checks arrive', async () => {
-    const dataLayer = { connection: { call: vi.fn(async () => true) } } as unknown as DataLayer;
     const wrapper = mount(SchemaForm, {
       props: {
         id: 'signinform',
         schema: 'signin',
         type: 'method',
-        method: 'signInUser',
+        send: vi.fn(async () => true as const),
         submitLabel: 'Log In',
         mailbox: 'accounts@tandry.test',
       },
       attachTo: document.body,
-      global: { provide: { [dataLayerKey as symbol]: dataLayer } },
     });
     const names = wrapper.findAll('input').map((input) => input.attributes('name'));
     expect(names).toEqual(['username', 'password']);
@@ -99,7 +87,7 @@ describe('a method form', () => {
   });
 
   it('sends nothing when a field fails, marks each failing field and keeps what was typed', async () => {
-    const { wrapper, call } = await drawForm(signupForm, async () => true);
+    const { wrapper, send } = await drawForm(signupForm, async () => true);
     await wrapper.find('[name=username]').setValue('bo');
     await wrapper.find('[name=email]').setValue('bob@example.com');
     await wrapper.find('[name=password]').setValue('Abcd1');
@@ -107,7 +95,7 @@ describe('a method form', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
 
-    expect(call).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
     const marked = wrapper.findAll('.has-error').map((group) => group.attributes('data-field'));
     expect(marked).toEqual(['username', 'passwordCheck', 'termsAndConditions']);
     expect(wrapper.find('[data-error-for=username]').text()).toBe(
@@ -128,26 +116,25 @@ describe('a method form', () => {
         id: 'signinform',
         schema: 'signin',
         type: 'method',
-        method: 'signInUser',
         submitLabel: 'Log In',
       },
       { password: 'abc' },
       'Username or email is required',
     ],
   ])('alerts the first failing field in form order for %s', async (_case, form, typed, alert) => {
-    const { wrapper, call } = await drawForm(form, async () => true);
+    const { wrapper, send } = await drawForm(form, async () => true);
     for (const [name, value] of Object.entries(typed)) {
       await wrapper.find(`[name=${name}]`).setValue(value);
     }
     await wrapper.find('form').trigger('submit');
     await flushPromises();
-    expect(call).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(showAlert).toHaveBeenCalledWith(alert);
   });
 
-  it('calls the method once with the cleaned record and hands the result to the screen', async () => {
-    const { wrapper, call } = await drawForm(signupForm, async () => true);
+  it('sends the cleaned record once and hands the answer to the screen', async () => {
+    const { wrapper, send } = await drawForm(signupForm, async () => true);
     await wrapper.find('[name=username]').setValue('  bobby ');
     await wrapper.find('[name=email]').setValue('bob@example.com');
     await wrapper.find('[name=password]').setValue('Abcd1');
@@ -163,7 +150,7 @@ describe('a method form', () => {
       passwordCheck: 'Abcd1',
       termsAndConditions: true,
     };
-    expect(call.mock.calls).toEqual([['signUpUser', record]]);
+    expect(send.mock.calls).toEqual([[record]]);
     expect(wrapper.emitted('success')).toEqual([[true, record]]);
     expect(showAlert).not.toHaveBeenCalled();
   });
@@ -180,7 +167,6 @@ describe('a method form', () => {
         id: 'signinform',
         schema: 'signin',
         type: 'method',
-        method: 'signInUser',
         submitLabel: 'Log In',
       },
       () => Promise.reject(refusal),
@@ -201,7 +187,6 @@ describe('a method form', () => {
       id: 'contactForm',
       schema: 'contactForm',
       type: 'method',
-      method: 'sendEmail',
       submitLabel: 'Submit',
     };
     for (const resetOnSuccess of [true, false]) {
@@ -237,7 +222,6 @@ const profileForm = {
   id: 'editprofile',
   schema: 'User',
   type: 'update',
-  collection: 'users',
   doc: member,
   fields: ['profile'],
   submitLabel: 'Save',
@@ -267,7 +251,7 @@ describe('an update form', () => {
       ...modifier,
       $set: { ...modifier.$set, 'profile.loc.type': 'Point' },
     }));
-    const { wrapper, call } = await drawForm(
+    const { wrapper, send } = await drawForm(
       { ...profileForm, beforeUpdate, widgets: { range: FakeSlider } },
       async () => 1,
     );
@@ -280,13 +264,8 @@ describe('an update form', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
 
-    expect(call).toHaveBeenCalledTimes(1);
-    const [name, selector, modifier] = call.mock.calls[0] as unknown as [
-      string,
-      unknown,
-      RecordModifier,
-    ];
-    expect([name, selector]).toEqual(['users.update', { _id: 'm1' }]);
+    expect(send).toHaveBeenCalledTimes(1);
+    const [modifier] = send.mock.calls[0] as unknown as [RecordModifier];
     expect(modifier.$set).toEqual({
       'profile.firstName': 'Annie',
       'profile.ageRange': { lower: 25, upper: 40 },
@@ -303,7 +282,7 @@ describe('an update form', () => {
   });
 
   it('keeps what was typed when the record changes, and sends hidden fields as stored now', async () => {
-    const { wrapper, call } = await drawForm(profileForm, async () => 1);
+    const { wrapper, send } = await drawForm(profileForm, async () => 1);
     await wrapper.find('[name="profile.firstName"]').setValue('Annie');
     // The service changes the record while the member types: a picture arrived.
     const changed = { ...member, profile: { ...member.profile, hasImage: true } };
@@ -314,12 +293,12 @@ describe('an update form', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
 
-    const modifier = (call.mock.calls[0] as unknown as [string, unknown, RecordModifier])[2];
+    const [modifier] = send.mock.calls[0] as unknown as [RecordModifier];
     expect(modifier.$set).toMatchObject({ 'profile.firstName': 'Annie', 'profile.hasImage': true });
   });
 
   it('sends nothing when a value breaks the schema and shows the message beside it', async () => {
-    const { wrapper, call } = await drawForm(profileForm, async () => 1);
+    const { wrapper, send } = await drawForm(profileForm, async () => 1);
     await wrapper.find('[name="profile.seeking"]').setValue('');
     const seeking = wrapper.find('[name="profile.seeking"]').element as HTMLSelectElement;
     // A value no option offers, as a tampered page could send.
@@ -328,7 +307,7 @@ describe('an update form', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
 
-    expect(call).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
     expect(wrapper.find('[data-error-for="profile.seeking"]').text()).toBe(
       'SEEKING has a value that is not allowed',
     );

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { dataLayerKey, type DataLayer } from '../data/index.ts';
 import { showAlert } from '../frame/ui/dialogs.ts';
 import SchemaForm from './SchemaForm.vue';
 
@@ -17,14 +16,12 @@ vi.mock('./formCheck.ts', async (importOriginal) => {
 });
 
 function drawForm(props: Record<string, unknown>) {
-  const call = vi.fn(async () => true);
-  const dataLayer = { connection: { call } } as unknown as DataLayer;
+  const send = vi.fn(async () => true);
   const wrapper = mount(SchemaForm, {
-    props: { mailbox: 'accounts@tandry.test', submitLabel: 'Send', ...props } as never,
+    props: { mailbox: 'accounts@tandry.test', submitLabel: 'Send', send, ...props } as never,
     attachTo: document.body,
-    global: { provide: { [dataLayerKey as symbol]: dataLayer } },
   });
-  return { wrapper, call };
+  return { wrapper, send };
 }
 
 async function submit(wrapper: ReturnType<typeof drawForm>['wrapper']) {
@@ -44,7 +41,6 @@ describe('forms whose checks cannot load', () => {
       id: 'editprofile',
       schema: 'User',
       type: 'update',
-      collection: 'users',
       doc: { _id: 'u1', profile: {} },
       fields: ['profile'],
     });
@@ -52,7 +48,6 @@ describe('forms whose checks cannot load', () => {
       id: 'signinform',
       schema: 'signin',
       type: 'method',
-      method: 'signInUser',
     });
     await vi.dynamicImportSettled();
     await flushPromises();
@@ -60,13 +55,13 @@ describe('forms whose checks cannot load', () => {
     // The profile form needs the schema library to be drawn at all.
     expect(inputs(profile.wrapper)).toHaveLength(0);
     await submit(profile.wrapper);
-    expect(profile.call).not.toHaveBeenCalled();
+    expect(profile.send).not.toHaveBeenCalled();
 
     // The sign-in form is drawn without it; its submit has nothing to check with.
     await signin.wrapper.find('[name=username]').setValue('bobby');
     await signin.wrapper.find('[name=password]').setValue('Abcd1');
     await submit(signin.wrapper);
-    expect(signin.call).not.toHaveBeenCalled();
+    expect(signin.send).not.toHaveBeenCalled();
     expect(vi.mocked(showAlert).mock.lastCall?.[0]).toContain('accounts@tandry.test');
     expect((signin.wrapper.find('[name=username]').element as HTMLInputElement).value).toBe(
       'bobby',
@@ -75,15 +70,12 @@ describe('forms whose checks cannot load', () => {
     checksReachable = true;
     await submit(signin.wrapper);
     await vi.waitFor(() =>
-      expect(signin.call).toHaveBeenCalledWith('signInUser', {
-        username: 'bobby',
-        password: 'Abcd1',
-      }),
+      expect(signin.send).toHaveBeenCalledWith({ username: 'bobby', password: 'Abcd1' }),
     );
     await submit(profile.wrapper);
     await vi.waitFor(() =>
       expect(profile.wrapper.find('[name="profile.firstName"]').exists()).toBe(true),
     );
-    expect(profile.call).not.toHaveBeenCalled();
+    expect(profile.send).not.toHaveBeenCalled();
   });
 });

@@ -67,6 +67,16 @@ describe('location', () => {
         },
       ],
     ],
+    [
+      [151.2, -33.9, 0],
+      [
+        {
+          name: 'loc.coordinates',
+          type: 'maxCount',
+          message: 'LOCATION needs a longitude and a latitude',
+        },
+      ],
+    ],
   ])('coordinates %j', (coordinates, errors) => {
     expect(
       errorsOf(validateRecord('UserProfile', { loc: { type: 'Point', coordinates } })),

@@ -2,7 +2,7 @@ import SimpleSchema from 'simpl-schema';
 import { dateOfBirthBounds } from './dateOfBirth.ts';
 import { defineSchema } from './defineSchema.ts';
 import type { UserProfile as ProfileRecord } from '../collections.ts';
-import { coordinateOutOfRange, LOCATION_BOUNDS } from '../location.ts';
+import { coordinatesProblem, LOCATION } from '../location.ts';
 import { definitionsOf, type FieldCheck } from './fieldDefinition.ts';
 
 export const AGE_RANGE = { min: 18, max: 99 } as const;
@@ -16,7 +16,7 @@ export const TEXT_MAX = {
   aboutMe: 2_000,
   address: 2_048,
   id: 100,
-  placeName: LOCATION_BOUNDS.placeNameMax,
+  placeName: LOCATION.placeNameMax,
 } as const;
 
 /** The youngest age asked for may not be above the oldest. */
@@ -32,23 +32,18 @@ const agesInOrder: FieldCheck = function () {
 };
 export const DISTANCE_KM = { min: 5, max: 100, step: 5 } as const;
 
-const coordinatesInRange: FieldCheck = function () {
-  if (!Array.isArray(this.value)) return undefined;
-  const outside = coordinateOutOfRange(this.value as unknown[]);
-  return outside ? `${outside}OutOfRange` : undefined;
+const coordinatesHold: FieldCheck = function () {
+  return Array.isArray(this.value) ? coordinatesProblem(this.value as unknown[]) : undefined;
 };
 
-/** A GeoJSON point, as stored (the shape is the one `GeoPoint` describes). */
+/** A GeoJSON point, as stored: the rules of `geoPoint`, with the texts the forms show. */
 export const LocationSchema = defineSchema({
-  type: { type: String, optional: true, allowedValues: ['Point'], form: { hidden: true } },
+  type: { type: String, optional: true, allowedValues: [LOCATION.type], form: { hidden: true } },
   coordinates: {
     type: Array,
     label: 'LOCATION',
     optional: true,
-    // A point needs both numbers; one alone would leave the member out of every distance search.
-    minCount: 2,
-    maxCount: 2,
-    custom: coordinatesInRange,
+    custom: coordinatesHold,
     messages: {
       minCount: 'LOCATION needs a longitude and a latitude',
       maxCount: 'LOCATION needs a longitude and a latitude',

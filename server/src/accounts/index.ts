@@ -26,7 +26,7 @@ export type { AccountDeps } from './deps.ts';
 export {
   createAccount,
   loginWithPassword,
-  loginWithResumeToken,
+  resumeTokenLogin,
   sessionIsLive,
   issueLoginToken,
   sendVerificationEmail,

@@ -7,7 +7,7 @@ import { loginWithFacebook } from './facebook/login.ts';
 import {
   forgotPassword,
   loginWithPassword,
-  loginWithResumeToken,
+  resumeTokenLogin,
   resetPassword,
   verifyEmail,
   type SessionToken,
@@ -20,9 +20,10 @@ export async function signIn(ctx: MethodContext, session: SessionToken): Promise
 }
 
 export function registerLoginMethods(registry: Registry, deps: AccountDeps): void {
+  const loginWithResumeToken = resumeTokenLogin(deps);
   registry.method('login', async (ctx, request) => {
     if ('resume' in request) {
-      return signIn(ctx, await loginWithResumeToken(deps, request.resume, ctx.clientAddress));
+      return signIn(ctx, await loginWithResumeToken(request.resume, ctx.clientAddress));
     }
     if ('methodName' in request) {
       return signIn(ctx, await loginWithFacebook(deps, request, ctx.clientAddress));

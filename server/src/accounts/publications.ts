@@ -3,7 +3,8 @@ import { Collections, type UserRecord } from '@tandry/model';
 import { topics, type PublishContext, type Registry } from '../core/api.ts';
 import type { Database } from '../db/database.ts';
 import { findImagesOfMembers } from '../db/images.ts';
-import { findUserById } from '../db/users.ts';
+import { batchLoader } from '../db/batchLoader.ts';
+import { findUsersByIds } from '../db/users.ts';
 
 export interface AccountPublicationDeps {
   db: Database;
@@ -29,10 +30,12 @@ export function registerAccountPublications(
   registry: Registry,
   { db }: AccountPublicationDeps,
 ): void {
+  // Every page of a member runs this at sign-in and again at each write of the member.
+  const memberById = batchLoader((ids: string[]) => findUsersByIds(db, ids), null);
   registry.publication('current-user', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.user(ctx.userId));
-    const user = await findUserById(db, ctx.userId);
+    const user = await memberById(ctx.userId);
     if (user) ctx.add(Collections.users, ownRecord(user));
   });
 

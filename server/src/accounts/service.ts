@@ -11,7 +11,14 @@ import {
   spendAccountTokensOf,
 } from '../db/accountTokens.ts';
 import type { Queryable } from '../db/database.ts';
-import { deleteLoginTokensOf, findLiveLoginToken, insertLoginToken } from '../db/loginTokens.ts';
+import { batchLoader } from '../db/batchLoader.ts';
+import {
+  deleteLoginTokensOf,
+  findLiveLoginToken,
+  findResumeSessions,
+  insertLoginToken,
+  resumeKey,
+} from '../db/loginTokens.ts';
 import { findActiveBan } from '../db/moderation.ts';
 import { clearRateLimit, hitRateLimit, releaseRateLimit } from '../db/rateLimits.ts';
 import {
@@ -162,17 +169,23 @@ export async function loginWithPassword(
   return issueLoginToken(deps, db, user._id);
 }
 
-export async function loginWithResumeToken(
+/**
+ * Signs in with resume tokens: the token must be live, and no ban may name its member or the
+ * client address. The pages that sign in in one turn, as after a restart, are checked together
+ * in one statement.
+ */
+export function resumeTokenLogin(
   deps: AccountDeps,
-  token: string,
-  clientAddress: string,
-): Promise<SessionToken> {
-  const hash = hashToken(token);
-  const live = await findLiveLoginToken(deps.db, hash);
-  if (!live) throw loggedOutByServer();
-  // A ban takes effect at the next page load too, not only at the next password sign-in.
-  await refuseBanned(deps, deps.db, { userId: live.userId, address: clientAddress });
-  return { userId: live.userId, token, hash, expires: live.expiresAt };
+): (token: string, clientAddress: string) => Promise<SessionToken> {
+  const check = batchLoader((keys: string[]) => findResumeSessions(deps.db, keys), null);
+  return async (token, clientAddress) => {
+    const hash = hashToken(token);
+    const live = await check(resumeKey({ hash, address: clientAddress }));
+    if (!live) throw loggedOutByServer();
+    // A ban takes effect at the next page load too, not only at the next password sign-in.
+    if (live.ban) throw bannedMember(deps.settings, live.ban.endsAt);
+    return { userId: live.userId, token, hash, expires: live.expiresAt };
+  };
 }
 
 /** Whether the resume token of this hash is the member's and has not expired or been revoked. */

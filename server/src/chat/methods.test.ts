@@ -17,11 +17,16 @@ import {
   type AccountTestbed,
 } from '../accounts/testing.ts';
 import { findChatById, insertChat } from '../db/chats.ts';
+import type { Queryable } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';
-import { findViewedMarks } from '../db/viewedChats.ts';
+import { findViewedMarksOf } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerChat } from './index.ts';
+
+/** One member's marks, as the viewed-chats publication reads them. */
+const findViewedMarks = async (db: Queryable, userId: string) =>
+  (await findViewedMarksOf(db, [userId])).get(userId) ?? [];
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
@@ -72,7 +77,7 @@ const activeChatOf = async (who: UserRecord) => (await findUserById(bed.db, who.
 const favouritesOf = async (who: UserRecord) =>
   (await findUserById(bed.db, who._id))?.profile?.favorites ?? [];
 const markOf = async (who: UserRecord, chatId: string) =>
-  (await findViewedMarks(bed.db, [who._id])).find((mark) => mark.chat === chatId)?.timestamp;
+  (await findViewedMarks(bed.db, who._id)).find((mark) => mark.chat === chatId)?.timestamp;
 const messagesIn = async (chatId: string) =>
   (
     await bed.db.query<{ user_id: string; text: string }>(
@@ -435,7 +440,7 @@ describe('a chat of two other members', () => {
     expect(await findChatById(bed.db, chat._id)).toEqual(before);
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
     expect(await activeChatOf(cat)).toBeUndefined();
-    expect(await findViewedMarks(bed.db, [cat._id])).toEqual([]);
+    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
   });
 
   it('with such a chat in activeChat, the methods that act on it refuse and change nothing', async () => {
@@ -449,7 +454,7 @@ describe('a chat of two other members', () => {
     expect(await findChatById(bed.db, chat._id)).toEqual(before);
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'private' }]);
     expect(await favouritesOf(cat)).toEqual([]);
-    expect(await findViewedMarks(bed.db, [cat._id])).toEqual([]);
+    expect(await findViewedMarks(bed.db, cat._id)).toEqual([]);
   });
 
   it('chat-messages refuses a limit that is no whole number from 1 to 10,000', async () => {

@@ -62,6 +62,7 @@ async function signedInAs(member: UserRecord): Promise<TestClient> {
 
 const member = () => createTestAccount(bed);
 
+/** Queries that named the member, alone or in a list of members read together. */
 const askedAbout = (member: UserRecord) =>
   queriedFor.filter((params) => params.flat().includes(member._id)).length;
 
@@ -121,7 +122,7 @@ describe('chats', () => {
       await client.waitFor(() => client.records('messages').has(hello._id));
     }
     expect(listQueries([ann._id, bob._id])).toBe(1);
-    expect(listQueries([chat._id, other._id])).toBe(1);
+    expect(listQueries([chat._id])).toBe(1);
     expect(bobClient.records('messages').has(fromCat._id)).toBe(true);
     expect(annClient.records('messages').has(fromCat._id)).toBe(false);
     expect(annClient.records('chats').has(other._id)).toBe(false);

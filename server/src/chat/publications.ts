@@ -1,24 +1,53 @@
 /** What every page of a signed-in member mirrors for the chat screens. */
-import { Collections } from '@tandry/model';
+import { Collections, type MessageRecord } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findChatById, findChatPartners } from '../db/chats.ts';
+import { batchLoader } from '../db/batchLoader.ts';
+import { findChatById, findChatPartnersOf, findChatsOfMembers } from '../db/chats.ts';
 import { findNewestMessagesOfChats } from '../db/messages.ts';
-import { createChatReads } from './batchedReads.ts';
+import { findViewedMarksOf } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
+/** Messages in the order they were sent, as one chat's query returns them. */
+const bySending = (a: MessageRecord, b: MessageRecord) =>
+  a.timestamp.getTime() - b.timestamp.getTime() || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
+
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
-  const reads = createChatReads(db, settings);
+  // Every page of a member runs these at sign-in: the pages of one turn share one query.
+  const chatsOf = batchLoader((ids: string[]) => findChatsOfMembers(db, ids), []);
+  const partnersOf = batchLoader((ids: string[]) => findChatPartnersOf(db, ids), []);
+  const viewedMarksOf = batchLoader((ids: string[]) => findViewedMarksOf(db, ids), []);
+  // Both members of a chat run again after each of its messages, thousands of pages a second
+  // on a busy server: their newest messages come in one query per turn too.
+  const messagesOf = batchLoader(async (chatIds: string[]) => {
+    const { firstMessagesPerChat, recentMessagesMinutes } = settings.chat;
+    // Recent messages stay besides the newest few: when a busy server runs this again only
+    // after many messages, none of them is skipped on its way to the page.
+    const since = new Date(Date.now() - recentMessagesMinutes * 60_000);
+    const byChat = new Map<string, MessageRecord[]>();
+    for (const message of await findNewestMessagesOfChats(
+      db,
+      chatIds,
+      firstMessagesPerChat,
+      since,
+    )) {
+      const held = byChat.get(message.chat);
+      if (held) held.push(message);
+      else byChat.set(message.chat, [message]);
+    }
+    return byChat;
+  }, []);
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const chats = await reads.memberChats(ctx.userId);
+    const chats = await chatsOf(ctx.userId);
     for (const chat of chats) {
       ctx.watch(topics.chatMessages(chat._id));
       ctx.add(Collections.chats, { ...chat });
     }
-    const messages = await reads.newestMessages(chats.map((chat) => chat._id));
+    const perChat = await Promise.all(chats.map((chat) => messagesOf(chat._id)));
+    const messages = perChat.length === 1 ? perChat[0]! : perChat.flat().sort(bySending);
     for (const message of messages) ctx.add(Collections.messages, { ...message });
   });
 
@@ -37,7 +66,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('chat-users', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const partners = await findChatPartners(db, ctx.userId);
+    const partners = await partnersOf(ctx.userId);
     for (const partner of partners) {
       ctx.watch(topics.user(partner._id));
       ctx.add(Collections.users, { ...publicMember(partner) });
@@ -49,7 +78,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('viewedchats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberViewed(ctx.userId));
-    for (const mark of await reads.viewedMarks(ctx.userId)) {
+    for (const mark of await viewedMarksOf(ctx.userId)) {
       ctx.add(Collections.viewedChat, { ...mark });
     }
   });

@@ -40,28 +40,56 @@ export async function findChatById(q: Queryable, chatId: string): Promise<ChatRe
   return rows[0] ? chatFromRow(rows[0]) : null;
 }
 
-/** The chats any of these members takes part in, each once, newest activity first. */
+/** The chats each of these members takes part in, newest activity first, by member. */
 export async function findChatsOfMembers(
   q: Queryable,
   userIds: readonly string[],
-): Promise<ChatRecord[]> {
+): Promise<Map<string, ChatRecord[]>> {
   const { rows } = await q.query<ChatRow>(
     `SELECT ${chatColumns} FROM chats
-     WHERE user_id = ANY($1::text[]) OR receiver_id = ANY($1::text[]) ORDER BY modified DESC`,
+     WHERE user_id = ANY($1::text[]) OR receiver_id = ANY($1::text[]) ORDER BY modified DESC, id`,
     [userIds],
   );
-  return rows.map(chatFromRow);
+  const wanted = new Set(userIds);
+  const chats = new Map<string, ChatRecord[]>();
+  const give = (userId: string, chat: ChatRecord) => {
+    if (!wanted.has(userId)) return;
+    const held = chats.get(userId);
+    if (held) held.push(chat);
+    else chats.set(userId, [chat]);
+  };
+  for (const row of rows) {
+    const chat = chatFromRow(row);
+    give(chat.user, chat);
+    if (chat.receiver !== chat.user) give(chat.receiver, chat);
+  }
+  return chats;
 }
 
-/** The member records of the other members of the member's chats, each once. */
-export async function findChatPartners(q: Queryable, userId: string): Promise<UserRecord[]> {
-  const { rows } = await q.query<{ id: string; doc: unknown }>(
-    `SELECT users.id, users.doc FROM users WHERE users.id IN (
-       SELECT CASE WHEN user_id = $1 THEN receiver_id ELSE user_id END
-       FROM chats WHERE user_id = $1 OR receiver_id = $1) AND users.id <> $1`,
-    [userId],
+/** The member records of the other members of each member's chats, each once, by member. */
+export async function findChatPartnersOf(
+  q: Queryable,
+  userIds: readonly string[],
+): Promise<Map<string, UserRecord[]>> {
+  const { rows } = await q.query<{ member: string; id: string; doc: unknown }>(
+    `SELECT m.id AS member, users.id, users.doc
+     FROM unnest($1::text[]) AS m(id)
+     CROSS JOIN LATERAL (
+       SELECT receiver_id AS id FROM chats WHERE user_id = m.id
+       UNION
+       SELECT user_id FROM chats WHERE receiver_id = m.id) AS partner
+     JOIN users ON users.id = partner.id
+     WHERE users.id <> m.id`,
+    [userIds],
   );
-  return rows.map((row) => ({ ...fromDocument<Omit<UserRecord, '_id'>>(row.doc), _id: row.id }));
+  const partners = new Map<string, UserRecord[]>();
+  for (const row of rows) {
+    const partner = { ...fromDocument<Omit<UserRecord, '_id'>>(row.doc), _id: row.id };
+    const held = partners.get(row.member);
+    if (held) held.push(partner);
+    else partners.set(row.member, [partner]);
+  }
+  return partners;
 }
 
 export async function insertChat(

@@ -59,6 +59,17 @@ export function findUserById(q: Queryable, id: string): Promise<UserRecord | nul
   return findOne(q, 'id', id);
 }
 
+/** The members of these ids that exist, by id. */
+export async function findUsersByIds(
+  q: Queryable,
+  ids: readonly string[],
+): Promise<Map<string, UserRecord>> {
+  const { rows } = await q.query<UserRow>('SELECT id, doc FROM users WHERE id = ANY($1::text[])', [
+    ids,
+  ]);
+  return new Map(rows.map((row) => [row.id, toRecord(row)]));
+}
+
 /**
  * The member, held against other writers until the transaction of `q` ends, so that a change
  * computed from what was read (favourites, spam counts) cannot lose another one.

@@ -16,16 +16,22 @@ function toRecord(row: ViewedRow): ViewedChatRecord {
   return { _id: row.id, user: row.user_id, chat: row.chat_id, timestamp: row.viewed_at };
 }
 
-/** The marks of these members. */
-export async function findViewedMarks(
+/** The marks of each of these members who has any, by member. */
+export async function findViewedMarksOf(
   q: Queryable,
   userIds: readonly string[],
-): Promise<ViewedChatRecord[]> {
+): Promise<Map<string, ViewedChatRecord[]>> {
   const { rows } = await q.query<ViewedRow>(
     'SELECT id, user_id, chat_id, viewed_at FROM viewed_chats WHERE user_id = ANY($1::text[])',
     [userIds],
   );
-  return rows.map(toRecord);
+  const marks = new Map<string, ViewedChatRecord[]>();
+  for (const row of rows) {
+    const held = marks.get(row.user_id);
+    if (held) held.push(toRecord(row));
+    else marks.set(row.user_id, [toRecord(row)]);
+  }
+  return marks;
 }
 
 /** Moves the member's mark on the chat to `at`; a member has one mark per chat. */

@@ -3,7 +3,7 @@
  * members' walls is announced for the member's gender, gender sought and square of map (whole
  * degrees), so that a wall counter re-runs only for changes near it, of the pair it shows.
  */
-import type { UserProfile } from '@tandry/model';
+import { sameValue, type UserProfile } from '@tandry/model';
 import { topics } from '../core/api.ts';
 
 const KM_PER_DEGREE = 111.19;
@@ -27,7 +27,7 @@ const wallFields = [
 ] as const;
 
 export function wallFieldsDiffer(a: UserProfile | undefined, b: UserProfile | undefined): boolean {
-  return wallFields.some((field) => JSON.stringify(a?.[field]) !== JSON.stringify(b?.[field]));
+  return wallFields.some((field) => !sameValue(a?.[field], b?.[field]));
 }
 
 /** What a write to a member with this profile announces to the walls that may show them. */

@@ -212,6 +212,8 @@ describe('the wall of one member', () => {
   it('sends only public fields, with the first picture', async () => {
     const [first] = await wallPage(client, 1);
     await insertImage(writer, { userId: first!._id, filepickerId: 'first-picture' });
+    // Pictures are first by upload time; two writes in one tick of the database's clock tie.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await insertImage(writer, { userId: first!._id, filepickerId: 'second-picture' });
     const [again] = await wallPage(client, 1);
     expect(Object.keys(again!).sort()).toEqual(['_id', 'filepicker', 'profile', 'username']);

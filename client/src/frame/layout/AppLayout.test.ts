@@ -5,7 +5,8 @@ import { runtimeConfigKey, type RuntimeConfig } from '../config.ts';
 import type { ScreenLoader } from '../screens.ts';
 import { installDisplayValues } from '../display/index.ts';
 import { routeFrameKey } from '../router/context.ts';
-import { createTestFrame, createTestDataLayer, settle, visit } from '../router/testKit.ts';
+import { fakeDataLayer } from '../../data/testing.ts';
+import { createTestFrame, settle, visit } from '../router/testKit.ts';
 import AppLayout from './AppLayout.vue';
 
 const config: RuntimeConfig = {
@@ -47,7 +48,7 @@ interface Drawing {
 }
 
 async function drawLayout(options: Drawing) {
-  const data = createTestDataLayer();
+  const data = fakeDataLayer();
   data.connection.autoReady = options.ready ?? true;
   if (options.signedIn) data.signIn();
   const test = createTestFrame({ data, phoneApp: options.phoneApp ?? false });

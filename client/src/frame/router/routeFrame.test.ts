@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createTestDataLayer,
-  createTestFrame,
-  GLOBAL_WAIT_LIST,
-  MEMBER,
-  settle,
-  visit,
-  type TestFrame,
-} from './testKit.ts';
+import { fakeDataLayer, MEMBER } from '../../data/testing.ts';
+import { createTestFrame, GLOBAL_WAIT_LIST, settle, visit, type TestFrame } from './testKit.ts';
 
 let test: TestFrame | undefined;
 afterEach(() => {
@@ -16,7 +9,7 @@ afterEach(() => {
 });
 
 function signedInFrame(options: { phoneApp?: boolean } = {}) {
-  const data = createTestDataLayer();
+  const data = fakeDataLayer();
   data.signIn();
   test = createTestFrame({ data, ...options });
   return test;
@@ -118,7 +111,7 @@ describe('re-runs on sign-in state and own record', () => {
 
 describe('waiting', () => {
   it('shows the spinner and the progress bar until the wait list is ready, then acts', async () => {
-    const data = createTestDataLayer();
+    const data = fakeDataLayer();
     data.connection.autoReady = false;
     data.signIn();
     test = createTestFrame({ data });
@@ -139,7 +132,7 @@ describe('waiting', () => {
   });
 
   it('draws the sign-in screen before the latest members have arrived, and subscribes to them', async () => {
-    const data = createTestDataLayer();
+    const data = fakeDataLayer();
     data.connection.autoReady = false;
     test = createTestFrame({ data });
     await visit(test, '/');
@@ -150,7 +143,7 @@ describe('waiting', () => {
 
   it('keeps the spinner while a subscription of the wait list has failed, and says why', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const data = createTestDataLayer();
+    const data = fakeDataLayer();
     data.connection.autoReady = false;
     test = createTestFrame({ data });
     await visit(test, '/transactions');
@@ -165,7 +158,7 @@ describe('waiting', () => {
   });
 
   it('does not decide a member page before the stored login has answered', async () => {
-    const data = createTestDataLayer();
+    const data = fakeDataLayer();
     data.accounts.loggingIn.value = true;
     test = createTestFrame({ data });
     await visit(test, '/chats');

@@ -15,6 +15,7 @@ import {
   type RouteAction,
   type RouteEntry,
   type RouteParams,
+  type RouteRecords,
   type SignInState,
 } from './routeTable.ts';
 import type { PageScreenName, ScreenName } from '../screens.ts';
@@ -54,7 +55,7 @@ export interface MemberRegions {
   boost: boolean;
 }
 
-export type RouteData = LayoutFlags & Record<string, unknown>;
+export type RouteData = LayoutFlags & RouteRecords;
 
 export interface RouteFrame {
   /** Empty before the first navigation has been matched. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestFrame, GLOBAL_WAIT_LIST, MEMBER, visit, type TestFrame } from './testKit.ts';
+import { MEMBER } from '../../data/testing.ts';
+import { createTestFrame, GLOBAL_WAIT_LIST, visit, type TestFrame } from './testKit.ts';
 
 type Visitor = 'signed out' | 'member' | 'member, record not yet here';
 type Layout = 'full' | 'semi' | 'plain';

@@ -34,6 +34,12 @@ export interface Subscription<N extends PublicationName = PublicationName> {
 
 export type RouteParams = Record<string, string>;
 
+/** What a route hands its screen besides the layout flags. */
+export interface RouteRecords {
+  /** On a member's page: the member whose username is in the address, if their record is here. */
+  user?: UserRecord;
+}
+
 export interface RouteDataSource {
   userByUsername(username: string): UserRecord | undefined;
 }
@@ -46,8 +52,7 @@ export interface RouteEntry {
   layout(state: SignInState): LayoutFlags;
   /** The route's own wait list; the global one is added to it. */
   waitList(state: SignInState, params: RouteParams): Subscription[];
-  /** Records the route hands to its screen besides the layout flags. */
-  data?(params: RouteParams, source: RouteDataSource): Record<string, unknown>;
+  data?(params: RouteParams, source: RouteDataSource): RouteRecords;
 }
 
 export function subscription<N extends PublicationName>(
