@@ -4,8 +4,9 @@
  * relay handing the same bytes from socket to socket; and the first delivery of the frame's
  * publications for a member with 200 chats of 200 messages, beside a member without chats.
  *
- * BENCH_CHAT_SECONDS sets how long the pairs write (default 20, to keep `npm run bench` short;
- * 60 is the full run) and BENCH_CHAT_PAIRS how many pairs (default 1,000). The service keeps its
+ * BENCH_CHAT_SECONDS sets how long the pairs write (default 60: a minute shows what a short run
+ * hides, the cost of re-runs growing with the chats' recent messages) and BENCH_CHAT_PAIRS how
+ * many pairs (default 1,000). The service keeps its
  * embedded database, which writes each commit to the disk before it answers, and then runs
  * again on PostgreSQL when it can start a cluster (see bench/lib/postgresCluster.ts).
  */
@@ -19,7 +20,7 @@ import { median, p99 } from '../lib/stats.ts';
 import type { SeededMembers } from '../servers/protocol.ts';
 
 const pairs = Number(process.env.BENCH_CHAT_PAIRS ?? 1_000);
-const writingSeconds = Number(process.env.BENCH_CHAT_SECONDS ?? 20);
+const writingSeconds = Number(process.env.BENCH_CHAT_SECONDS ?? 60);
 const sendEveryMs = 1_000;
 /**
  * After the last send, messages still on their way count as lost once none has arrived for this
