@@ -81,12 +81,13 @@ describe('admin area in Chromium', () => {
     await db().query(`UPDATE users SET doc = jsonb_set(doc, '{emails,0,verified}', 'true'::jsonb)`);
     const [kimId, samId] = [await idOf(kim.username), await idOf(sam.username)];
     await db().query(
-      `INSERT INTO chats (id, user_id, receiver_id, accepted) VALUES ('chat-e2e', $1, $2, true)`,
+      `INSERT INTO chats (id, user_id, receiver_id, accepted, message_seq)
+       VALUES ('chat-e2e', $1, $2, true, 1)`,
       [samId, kimId],
     );
     messageId = 'message-e2e';
     await db().query(
-      `INSERT INTO messages (id, chat_id, user_id, text) VALUES ($1, 'chat-e2e', $2, $3)`,
+      `INSERT INTO messages (id, chat_id, user_id, text, seq) VALUES ($1, 'chat-e2e', $2, $3, 1)`,
       [messageId, samId, 'Buy cheap pills at pills.example'],
     );
     await db().query(

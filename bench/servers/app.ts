@@ -163,14 +163,18 @@ async function seedChats({ pairs }: { pairs: [string, string][] }): Promise<stri
  */
 async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: number }) {
   const { rowCount } = await app.db.query(
-    `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
+    `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
      SELECT substr(md5(chats.id || ':' || i), 1, 16), chats.id,
             CASE WHEN i % 2 = 0 THEN chats.user_id ELSE chats.receiver_id END,
             'Message ' || i || ', about the weekend and the weather',
-            now() - interval '1 hour' - (($2 - i) * interval '1 minute')
+            now() - interval '1 hour' - (($2 - i) * interval '1 minute'), chats.message_seq + i
      FROM chats, generate_series(1, $2::int) AS i WHERE chats.id = ANY($1::text[])`,
     [chatIds, perChat],
   );
+  await app.db.query('UPDATE chats SET message_seq = message_seq + $2 WHERE id = ANY($1::text[])', [
+    chatIds,
+    perChat,
+  ]);
   return rowCount;
 }
 

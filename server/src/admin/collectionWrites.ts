@@ -11,7 +11,7 @@ import type { Queryable } from '../db/database.ts';
 import { chatTopics, insertChat } from '../db/chats.ts';
 import { insertTemplate } from '../db/emailTemplates.ts';
 import { uniqueViolation } from '../db/errors.ts';
-import { insertMessage } from '../db/messages.ts';
+import { countRewrite, insertMessage } from '../db/messages.ts';
 import { findUserById } from '../db/users.ts';
 import { cleanModifier } from '../db/validation.ts';
 import type { Writer } from '../db/writer.ts';
@@ -180,7 +180,7 @@ export async function updateCollectionRecord(
   if (rowCount === 0 || !row) return false;
   if (key === 'Emails') w.announce([topics.emailTemplate(recordId)]);
   if (key === 'Chats') w.announce(chatTopics({ user: row.user_id!, receiver: row.receiver_id! }));
-  if (key === 'Messages') w.announce([topics.chatMessages(row.chat_id!)]);
+  if (key === 'Messages') await countRewrite(w, row.chat_id!);
   return true;
 }
 
@@ -221,10 +221,8 @@ export async function removeCollectionRecord(
   );
   const chatId = rows[0]?.chat_id;
   if (!chatId) return false;
+  await countRewrite(w, chatId);
   const chat = await chatMembers(w, chatId);
-  w.announce([
-    topics.chatMessages(chatId),
-    ...(chat ? chatTopics({ user: chat.user_id, receiver: chat.receiver_id }) : []),
-  ]);
+  if (chat) w.announce(chatTopics({ user: chat.user_id, receiver: chat.receiver_id }));
   return true;
 }

@@ -16,6 +16,7 @@ import {
   testPassword,
   type AccountTestbed,
 } from '../accounts/testing.ts';
+import { removeCollectionRecord, updateCollectionRecord } from '../admin/collectionWrites.ts';
 import { findChatById, insertChat } from '../db/chats.ts';
 import type { Queryable } from '../db/database.ts';
 import { insertMessage } from '../db/messages.ts';
@@ -479,11 +480,12 @@ describe('what the chats publications send when', () => {
     await bobPage.subscribe('chats');
     const burst = bed.settings.chat.firstMessagesPerChat + 10;
     await writer.query(
-      `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
-       SELECT $1::text || i, $2, $3, 'burst ' || i, now() - make_interval(secs => $4::int - i)
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
+       SELECT $1::text || i, $2, $3, 'burst ' || i, now() - make_interval(secs => $4::int - i), i
        FROM generate_series(1, $4::int) AS i`,
       [`b-${chat._id}-`, chat._id, ann._id, burst],
     );
+    await writer.query('UPDATE chats SET message_seq = $2 WHERE id = $1', [chat._id, burst]);
     writer.announce([topics.chatMessages(chat._id)]);
     const inChat = () =>
       [...bobPage.records('messages').values()].filter((m) => m.chat === chat._id).length;
@@ -498,11 +500,12 @@ describe('what the chats publications send when', () => {
     const quiet = await insertChat(writer, { user: (await member())._id, receiver: ann._id });
     const start = Date.now() - 60 * 60_000;
     await bed.db.query(
-      `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
-       SELECT $1::text || i, $2, $3, 'message ' || i, to_timestamp(($4::double precision + i * 1000) / 1000)
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
+       SELECT $1::text || i, $2, $3, 'message ' || i, to_timestamp(($4::double precision + i * 1000) / 1000), i
        FROM generate_series(1, 70) AS i`,
       [`m-${chat._id}-`, chat._id, ann._id, start],
     );
+    await bed.db.query('UPDATE chats SET message_seq = 70 WHERE id = $1', [chat._id]);
     await insertMessage(writer, { chat: quiet._id, user: quiet.user, text: 'just one' });
     await annPage.subscribe('chats');
     const texts = () =>
@@ -524,5 +527,57 @@ describe('what the chats publications send when', () => {
     await annPage.call('newMessage', 'message 71');
     await annPage.waitFor(() => texts().at(-1) === 71);
     expect(texts()).toEqual(newest(71, perChat));
+  });
+});
+
+describe('a chats re-run that reads only the messages above those it holds still shows', () => {
+  /** Bob's page with the chats publication and one message of Ann's on it. */
+  async function bobHolding(text: string) {
+    const { ann, chat, bobPage } = await pair(true);
+    await bobPage.subscribe('chats');
+    const message = await insertMessage(writer, { chat: chat._id, user: ann._id, text });
+    await bobPage.waitFor(() => bobPage.records('messages').has(message._id));
+    return { ann, chat, bobPage, message };
+  }
+
+  it('an administrator’s edit and removal of a message', async () => {
+    const { bobPage, message } = await bobHolding('buy pills');
+    await updateCollectionRecord(writer, 'Messages', message._id, { $set: { text: '[removed]' } });
+    await bobPage.waitFor(() => bobPage.records('messages').get(message._id)?.text === '[removed]');
+    await removeCollectionRecord(writer, 'Messages', message._id);
+    await bobPage.waitFor(() => !bobPage.records('messages').has(message._id));
+  });
+
+  it('a message stored after the newest one held, though its time is earlier', async () => {
+    const { ann, chat, bobPage, message } = await bobHolding('now');
+    const late = await insertMessage(writer, {
+      chat: chat._id,
+      user: ann._id,
+      text: 'late',
+      sentAt: new Date(message.timestamp.getTime() - 3_000),
+    });
+    await bobPage.waitFor(() => bobPage.records('messages').has(late._id));
+  });
+
+  it('the same messages as a first read, once older ones leave the newest few', async () => {
+    const { ann, chat, bobPage } = await bobHolding('first');
+    const perChat = bed.settings.chat.firstMessagesPerChat;
+    const hourAgo = Date.now() - 60 * 60_000;
+    // All but the first sent an hour ago, so only the newest few stay on the page.
+    for (let i = 1; i <= perChat + 3; i++) {
+      await insertMessage(writer, {
+        chat: chat._id,
+        user: ann._id,
+        text: `old ${i}`,
+        sentAt: new Date(hourAgo + i * 1_000),
+      });
+    }
+    const texts = () => [...bobPage.records('messages').values()].map((m) => String(m.text)).sort();
+    await bobPage.waitFor(() => texts().includes(`old ${perChat + 3}`));
+    const fresh = await signedInAs((await findUserById(bed.db, chat.receiver))!);
+    await fresh.subscribe('chats');
+    expect(texts()).toEqual(
+      [...fresh.records('messages').values()].map((m) => String(m.text)).sort(),
+    );
   });
 });

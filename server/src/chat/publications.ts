@@ -4,8 +4,17 @@ import { topics, type Registry } from '../core/api.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
 import { batchLoader } from '../db/batchLoader.ts';
-import { findChatById, findChatPartnersOf, findChatsOfMembers } from '../db/chats.ts';
-import { findNewestMessagesOfChats } from '../db/messages.ts';
+import {
+  findChatById,
+  findChatPartnersOf,
+  findChatsOfMembers,
+  type CountedChat,
+} from '../db/chats.ts';
+import {
+  findMessagesAbove,
+  findNewestMessagesOfChats,
+  type NumberedMessage,
+} from '../db/messages.ts';
 import { findViewedMarksOf } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
@@ -13,41 +22,107 @@ import type { ChatDeps } from './index.ts';
 const bySending = (a: MessageRecord, b: MessageRecord) =>
   a.timestamp.getTime() - b.timestamp.getTime() || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 
+/** One chat's messages as a run of `chats` published them, for the next run to go on from. */
+interface HeldMessages {
+  /** The highest message number among them, or read past. */
+  seq: number;
+  messagesRewritten: number;
+  /** Oldest first. */
+  messages: MessageRecord[];
+}
+
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
   // Every page of a member runs these at sign-in: the pages of one turn share one query.
   const chatsOf = batchLoader((ids: string[]) => findChatsOfMembers(db, ids), []);
   const partnersOf = batchLoader((ids: string[]) => findChatPartnersOf(db, ids), []);
   const viewedMarksOf = batchLoader((ids: string[]) => findViewedMarksOf(db, ids), []);
-  // Both members of a chat run again after each of its messages, thousands of pages a second
-  // on a busy server: their newest messages come in one query per turn too.
-  const messagesOf = batchLoader(async (chatIds: string[]) => {
-    const { firstMessagesPerChat, recentMessagesMinutes } = settings.chat;
-    // Recent messages stay besides the newest few: when a busy server runs this again only
-    // after many messages, none of them is skipped on its way to the page.
-    const since = new Date(Date.now() - recentMessagesMinutes * 60_000);
-    const byChat = new Map<string, MessageRecord[]>();
-    for (const message of await findNewestMessagesOfChats(
-      db,
-      chatIds,
-      firstMessagesPerChat,
-      since,
-    )) {
-      const held = byChat.get(message.chat);
+  const numberedByChat = (messages: NumberedMessage[]) => {
+    const byChat = new Map<string, NumberedMessage[]>();
+    for (const message of messages) {
+      const held = byChat.get(message.record.chat);
       if (held) held.push(message);
-      else byChat.set(message.chat, [message]);
+      else byChat.set(message.record.chat, [message]);
     }
     return byChat;
+  };
+  const recentSince = () => new Date(Date.now() - settings.chat.recentMessagesMinutes * 60_000);
+  // A page's first run reads each chat's newest messages; recent ones stay besides the newest
+  // few, so that a busy server that runs a page again only after many messages skips none.
+  const messagesOf = batchLoader(async (chatIds: string[]) => {
+    const found = await findNewestMessagesOfChats(
+      db,
+      chatIds,
+      settings.chat.firstMessagesPerChat,
+      recentSince(),
+    );
+    return numberedByChat(found);
   }, []);
+  // Both members of a chat run again after each of its messages, thousands of pages a second on
+  // a busy server: a re-run reads only the messages numbered above those it holds, and the
+  // re-runs of one turn share one query.
+  const messagesAbove = batchLoader(async (asked: { chat: string; seq: number }[]) => {
+    const lowest = new Map<string, number>();
+    for (const { chat, seq } of asked) lowest.set(chat, Math.min(seq, lowest.get(chat) ?? seq));
+    const found = numberedByChat(
+      await findMessagesAbove(
+        db,
+        [...lowest].map(([chat, seq]) => ({ chat, seq })),
+      ),
+    );
+    return new Map(
+      asked.map((key) => [key, (found.get(key.chat) ?? []).filter((m) => m.seq > key.seq)]),
+    );
+  }, []);
+
+  /** The chat's newest and recent messages, from what the page's last run held where it can. */
+  async function messagesOfChat(
+    chat: CountedChat,
+    held: HeldMessages | undefined,
+  ): Promise<HeldMessages> {
+    const chatId = chat.record._id;
+    if (!held || held.messagesRewritten !== chat.messagesRewritten) {
+      const found = await messagesOf(chatId);
+      return {
+        seq: Math.max(0, ...found.map((m) => m.seq)),
+        messagesRewritten: chat.messagesRewritten,
+        messages: found.map((m) => m.record),
+      };
+    }
+    if (chat.messageSeq <= held.seq) return trimmed(held, held.messages);
+    const fresh = await messagesAbove({ chat: chatId, seq: held.seq });
+    return trimmed(
+      { ...held, seq: Math.max(held.seq, ...fresh.map((m) => m.seq)) },
+      [...held.messages, ...fresh.map((m) => m.record)].sort(bySending),
+    );
+  }
+
+  /** What a first read would give of these messages now: the newest few and the recent ones. */
+  function trimmed(held: HeldMessages, messages: MessageRecord[]): HeldMessages {
+    const since = recentSince().getTime();
+    const newest = messages.length - settings.chat.firstMessagesPerChat;
+    return {
+      ...held,
+      messages: messages.filter((m, i) => i >= newest || m.timestamp.getTime() > since),
+    };
+  }
+
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
     const chats = await chatsOf(ctx.userId);
-    for (const chat of chats) {
-      ctx.watch(topics.chatMessages(chat._id));
-      ctx.add(Collections.chats, { ...chat });
+    for (const { record } of chats) {
+      ctx.watch(topics.chatMessages(record._id));
+      ctx.add(Collections.chats, { ...record });
     }
-    const perChat = await Promise.all(chats.map((chat) => messagesOf(chat._id)));
-    const messages = perChat.length === 1 ? perChat[0]! : perChat.flat().sort(bySending);
+    const earlier = ctx.lastRun<Map<string, HeldMessages>>('messages');
+    const perChat = await Promise.all(
+      chats.map((chat) => messagesOfChat(chat, earlier?.get(chat.record._id))),
+    );
+    ctx.keep('messages', new Map(chats.map((chat, i) => [chat.record._id, perChat[i]!])));
+    const messages =
+      perChat.length === 1
+        ? perChat[0]!.messages
+        : perChat.flatMap((c) => c.messages).sort(bySending);
     for (const message of messages) ctx.add(Collections.messages, { ...message });
   });
 
@@ -59,7 +134,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     const chat = await findChatById(db, chatId);
     if (!chat || (chat.user !== ctx.userId && chat.receiver !== ctx.userId)) return;
     for (const message of await findNewestMessagesOfChats(db, [chatId], limit)) {
-      ctx.add(Collections.messages, { ...message });
+      ctx.add(Collections.messages, { ...message.record });
     }
   });
 

@@ -50,6 +50,13 @@ export interface PublishContext {
    * read and one re-run. Call it before the first `shared`.
    */
   publicList(): void;
+  /**
+   * What this subscription's last published run kept under `key` for the same member: a re-run
+   * may go on from it instead of reading everything again.
+   */
+  lastRun<T>(key: string): T | undefined;
+  /** Keeps a value for the next run; it counts once this run's records are published. */
+  keep(key: string, value: unknown): void;
 }
 
 export type PublishHandler<N extends PublicationName> = TablePublishHandler<ModelTable, N>;

@@ -30,11 +30,13 @@ class PublishRun implements PublishContext {
   isPublic = false;
   done = false;
   readonly since: number;
+  readonly kept = new Map<string, unknown>();
 
   constructor(
     readonly userId: string | null,
     private readonly reads: SharedReads | undefined,
     private readonly publicReads: PublicReads,
+    private readonly earlier: ReadonlyMap<string, unknown>,
   ) {
     this.since = publicReads.current;
   }
@@ -52,6 +54,14 @@ class PublishRun implements PublishContext {
     let answer = this.reads.get(key) as Promise<T> | undefined;
     if (!answer) this.reads.set(key, (answer = read()));
     return answer;
+  }
+
+  lastRun<T>(key: string): T | undefined {
+    return this.earlier.get(key) as T | undefined;
+  }
+
+  keep(key: string, value: unknown): void {
+    if (!this.done) this.kept.set(key, value);
   }
 
   watch(topic: string): void {
@@ -77,6 +87,11 @@ export class Subscription {
   publicList = false;
   private again = false;
   private running: Promise<void> | undefined;
+  /** What the last published run kept for the next, and for which member. */
+  private kept: { userId: string | null; values: ReadonlyMap<string, unknown> } = {
+    userId: null,
+    values: new Map(),
+  };
 
   constructor(
     private readonly owner: SubscriptionOwner,
@@ -119,7 +134,8 @@ export class Subscription {
 
   private async runOnce(reads: SharedReads | undefined): Promise<void> {
     const userId = this.owner.userId;
-    const run = new PublishRun(userId, reads, this.owner.publicReads);
+    const earlier = this.kept.userId === userId ? this.kept.values : new Map<string, unknown>();
+    const run = new PublishRun(userId, reads, this.owner.publicReads, earlier);
     try {
       await this.handler(run, ...this.args);
       run.done = true;
@@ -131,6 +147,7 @@ export class Subscription {
       }
       this.publicList = run.isPublic;
       this.owner.publishRun(this, run.records, run.topics);
+      this.kept = { userId, values: run.kept };
       if (run.isPublic) this.owner.publicReads.dependOn(run.publicKeys, run.topics, run.since);
     } catch (err) {
       run.done = true;

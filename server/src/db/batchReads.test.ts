@@ -93,7 +93,7 @@ describe('chat reads of many members together', () => {
     const asked = [ann._id, bob._id, loner._id];
 
     const chats = await findChatsOfMembers(db, asked);
-    const idsOf = (id: string) => (chats.get(id) ?? []).map((chat) => chat._id);
+    const idsOf = (id: string) => (chats.get(id) ?? []).map((chat) => chat.record._id);
     // Newest activity first.
     expect(idsOf(ann._id)).toEqual([catAnn._id, annBob._id]);
     expect(idsOf(bob._id)).toEqual([annBob._id]);

@@ -1,7 +1,7 @@
 /** Chats between two members: the one who asked (`user`) and the one asked (`receiver`). */
 import type { ChatRecord, UserRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
-import type { Queryable } from './database.ts';
+import type { Count, Queryable } from './database.ts';
 import { fromDocument } from './documents.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
@@ -40,28 +40,41 @@ export async function findChatById(q: Queryable, chatId: string): Promise<ChatRe
   return rows[0] ? chatFromRow(rows[0]) : null;
 }
 
+/** A chat with the counts that tell a reader of its messages what changed since it read them. */
+export interface CountedChat {
+  record: ChatRecord;
+  /** The number of its newest message. */
+  messageSeq: number;
+  /** How many times its messages were edited or removed. */
+  messagesRewritten: number;
+}
+
 /** The chats each of these members takes part in, newest activity first, by member. */
 export async function findChatsOfMembers(
   q: Queryable,
   userIds: readonly string[],
-): Promise<Map<string, ChatRecord[]>> {
-  const { rows } = await q.query<ChatRow>(
-    `SELECT ${chatColumns} FROM chats
+): Promise<Map<string, CountedChat[]>> {
+  const { rows } = await q.query<ChatRow & { message_seq: Count; messages_rewritten: Count }>(
+    `SELECT ${chatColumns}, message_seq, messages_rewritten FROM chats
      WHERE user_id = ANY($1::text[]) OR receiver_id = ANY($1::text[]) ORDER BY modified DESC, id`,
     [userIds],
   );
   const wanted = new Set(userIds);
-  const chats = new Map<string, ChatRecord[]>();
-  const give = (userId: string, chat: ChatRecord) => {
+  const chats = new Map<string, CountedChat[]>();
+  const give = (userId: string, chat: CountedChat) => {
     if (!wanted.has(userId)) return;
     const held = chats.get(userId);
     if (held) held.push(chat);
     else chats.set(userId, [chat]);
   };
   for (const row of rows) {
-    const chat = chatFromRow(row);
-    give(chat.user, chat);
-    if (chat.receiver !== chat.user) give(chat.receiver, chat);
+    const chat = {
+      record: chatFromRow(row),
+      messageSeq: Number(row.message_seq),
+      messagesRewritten: Number(row.messages_rewritten),
+    };
+    give(chat.record.user, chat);
+    if (chat.record.receiver !== chat.record.user) give(chat.record.receiver, chat);
   }
   return chats;
 }

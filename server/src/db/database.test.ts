@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBus } from '../core/bus.ts';
@@ -13,6 +14,7 @@ import {
   openDatabase,
   openDurablePglite,
   pgliteDatabase,
+  pgliteExtensions,
   postgresDatabase,
   type Database,
 } from './database.ts';
@@ -81,6 +83,44 @@ describe('database', () => {
     const { rows } = await db.query('SELECT token_hash FROM login_tokens');
     expect(rows).toEqual([{ token_hash: 'live' }]);
     await bus.close();
+  });
+});
+
+describe('migrating a database that holds chats', () => {
+  it('numbers the messages of each chat in the order they were sent', async () => {
+    const pglite = await PGlite.create({ extensions: pgliteExtensions });
+    const db = pgliteDatabase(pglite);
+    try {
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version < 8),
+      );
+      await db.query(`INSERT INTO users (id, doc) VALUES ('a', '{}'), ('b', '{}'), ('c', '{}')`);
+      await db.query(
+        `INSERT INTO chats (id, user_id, receiver_id) VALUES ('c1', 'a', 'b'), ('c2', 'c', 'a')`,
+      );
+      await db.query(
+        `INSERT INTO messages (id, chat_id, user_id, text, sent_at) VALUES
+           ('m3', 'c1', 'a', 'third', '2026-01-01T10:02Z'), ('m1', 'c1', 'b', 'first', '2026-01-01T10:00Z'),
+           ('m2', 'c1', 'a', 'second', '2026-01-01T10:01Z'), ('n1', 'c2', 'c', 'other', '2026-01-01T09:00Z')`,
+      );
+      expect(await migrate(db, logger)).toEqual([8]);
+      const { rows: messages } = await db.query('SELECT id, seq::int FROM messages ORDER BY id');
+      expect(messages).toEqual([
+        { id: 'm1', seq: 1 },
+        { id: 'm2', seq: 2 },
+        { id: 'm3', seq: 3 },
+        { id: 'n1', seq: 1 },
+      ]);
+      const { rows: chats } = await db.query('SELECT id, message_seq::int FROM chats ORDER BY id');
+      expect(chats).toEqual([
+        { id: 'c1', message_seq: 3 },
+        { id: 'c2', message_seq: 1 },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

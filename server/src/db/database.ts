@@ -19,6 +19,9 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+/** A `bigint` column: PostgreSQL's driver gives a string, the embedded database a number. */
+export type Count = string | number;
+
 /** Anything that runs parameterised SQL: the database itself or an open transaction. */
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;

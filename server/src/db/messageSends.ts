@@ -6,7 +6,7 @@
 import type { ChatRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
-import type { Queryable } from './database.ts';
+import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
@@ -125,11 +125,35 @@ function latestBy<T>(items: readonly T[], key: (item: T) => string, at: (item: T
  */
 export async function storeMessages(w: Writer, messages: readonly NewMessage[]): Promise<void> {
   if (messages.length === 0) return;
-  const chats = latestBy(
-    messages,
-    (m) => m.chat,
-    (m) => m.sentAt,
+  const perChat = new Map<string, { at: Date; count: number }>();
+  for (const m of messages) {
+    const chat = perChat.get(m.chat) ?? { at: m.sentAt, count: 0 };
+    perChat.set(m.chat, { at: chat.at < m.sentAt ? m.sentAt : chat.at, count: chat.count + 1 });
+  }
+  const chatIds = [...perChat.keys()].sort();
+  // The chats first, in one order for every batch: their row locks order each chat's messages
+  // by commit, and the messages' numbers follow that order.
+  const { rows: chats } = await w.query<{ id: string; message_seq: Count }>(
+    `UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
+     FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
+     WHERE chats.id = latest.chat_id
+     RETURNING chats.id, chats.message_seq`,
+    [
+      chatIds,
+      chatIds.map((id) => perChat.get(id)!.at),
+      chatIds.map((id) => perChat.get(id)!.count),
+    ],
   );
+  const nextSeq = new Map(
+    chats.map((chat) => [chat.id, Number(chat.message_seq) - perChat.get(chat.id)!.count + 1]),
+  );
+  // A chat removed meanwhile has no number to give: its messages are refused with the batch.
+  const seqs = messages.map((m) => {
+    const seq = nextSeq.get(m.chat);
+    if (seq === undefined) return null;
+    nextSeq.set(m.chat, seq + 1);
+    return seq;
+  });
   const marks = latestBy(
     messages.flatMap((m) => [
       { user: m.user, chat: m.chat, at: m.sentAt, sender: true },
@@ -140,16 +164,13 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
   );
   const { rows } = await w.query<{ user_id: string }>(
     `WITH message AS (
-       INSERT INTO messages (id, chat_id, user_id, text, sent_at)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[])
-     ), activity AS (
-       UPDATE chats SET modified = latest.at
-       FROM unnest($6::text[], $7::timestamptz[]) AS latest(chat_id, at)
-       WHERE chats.id = latest.chat_id
+       INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
+                            $6::bigint[])
      )
      INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
      SELECT mark.id, mark.user_id, mark.chat_id, mark.at
-     FROM unnest($8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::boolean[])
+     FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[])
        AS mark(id, user_id, chat_id, at, sender)
      JOIN users ON users.id = mark.user_id
      WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
@@ -161,8 +182,7 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
       messages.map((m) => m.user),
       messages.map((m) => m.text),
       messages.map((m) => m.sentAt),
-      chats.map((m) => m.chat),
-      chats.map((m) => m.sentAt),
+      seqs,
       marks.map(() => newId()),
       marks.map((mark) => mark.user),
       marks.map((mark) => mark.chat),
@@ -173,7 +193,7 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
     ],
   );
   w.announce([
-    ...chats.map((m) => topics.chatMessages(m.chat)),
+    ...chatIds.map((chat) => topics.chatMessages(chat)),
     ...new Set(rows.map((row) => topics.memberViewed(row.user_id))),
   ]);
 }

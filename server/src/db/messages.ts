@@ -1,7 +1,7 @@
 /** Chat messages, kept in the order they were sent. */
 import type { MessageRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
-import type { Queryable } from './database.ts';
+import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
@@ -11,6 +11,14 @@ export interface MessageRow {
   user_id: string;
   text: string;
   sent_at: Date;
+  /** Its number in its chat, in the order the chat's messages were stored. */
+  seq: Count;
+}
+
+/** A message with its number in its chat, for readers that go on from the highest they hold. */
+export interface NumberedMessage {
+  seq: number;
+  record: MessageRecord;
 }
 
 export function messageFromRow(row: MessageRow): MessageRecord {
@@ -23,19 +31,22 @@ export function messageFromRow(row: MessageRow): MessageRecord {
   };
 }
 
-export const messageColumns = 'id, chat_id, user_id, text, sent_at';
+function numberedFromRow(row: MessageRow): NumberedMessage {
+  return { seq: Number(row.seq), record: messageFromRow(row) };
+}
+
+export const messageColumns = 'id, chat_id, user_id, text, sent_at, seq';
 
 /**
- * The newest `perChat` messages of each of these chats, oldest first, so that the first delivery
- * of a member with many long chats stays small.
+ * The newest `perChat` messages of each chat, and with them every one sent after `since`, oldest
+ * first: the first delivery of a member with many long chats stays small.
  */
-/** The newest `perChat` messages of each chat, and with them every one sent after `since`. */
 export async function findNewestMessagesOfChats(
   q: Queryable,
   chatIds: readonly string[],
   perChat: number,
   since: Date | null = null,
-): Promise<MessageRecord[]> {
+): Promise<NumberedMessage[]> {
   if (chatIds.length === 0) return [];
   // One index walk per chat, newest first, so that a long history is never read whole.
   const { rows } = await q.query<MessageRow>(
@@ -48,20 +59,51 @@ export async function findNewestMessagesOfChats(
      ORDER BY sent_at, id`,
     [chatIds, perChat, since],
   );
-  return rows.map(messageFromRow);
+  return rows.map(numberedFromRow);
 }
 
-/** `sentAt` defaults to the database's clock; senders pass their own so marks can match it. */
+/** The messages of each chat numbered above the number given for it, oldest first. */
+export async function findMessagesAbove(
+  q: Queryable,
+  above: readonly { chat: string; seq: number }[],
+): Promise<NumberedMessage[]> {
+  if (above.length === 0) return [];
+  const { rows } = await q.query<MessageRow>(
+    `SELECT messages.* FROM unnest($1::text[], $2::bigint[]) AS chat(id, seq)
+     JOIN messages ON messages.chat_id = chat.id AND messages.seq > chat.seq
+     ORDER BY messages.sent_at, messages.id`,
+    [above.map((a) => a.chat), above.map((a) => a.seq)],
+  );
+  return rows.map(numberedFromRow);
+}
+
+/**
+ * `sentAt` defaults to the database's clock; senders pass their own so marks can match it.
+ * The chat must exist: callers check it, as a message without its chat would be refused anyway.
+ */
 export async function insertMessage(
   w: Writer,
   message: { chat: string; user: string; text: string; sentAt?: Date },
 ): Promise<MessageRecord> {
   const { rows } = await w.query<MessageRow>(
-    `INSERT INTO messages (id, chat_id, user_id, text, sent_at)
-     VALUES ($1, $2, $3, $4, coalesce($5, now()))
+    `WITH chat AS (
+       UPDATE chats SET message_seq = message_seq + 1 WHERE id = $2 RETURNING message_seq
+     )
+     INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
+     SELECT $1::text, $2::text, $3::text, $4::text, coalesce($5::timestamptz, now()), chat.message_seq
+     FROM chat
      RETURNING ${messageColumns}`,
     [newId(), message.chat, message.user, message.text, message.sentAt ?? null],
   );
+  if (!rows[0]) throw new Error(`No chat has the id ${message.chat}`);
   w.announce([topics.chatMessages(message.chat)]);
-  return messageFromRow(rows[0]!);
+  return messageFromRow(rows[0]);
+}
+
+/** An edit or removal of a message: pages that hold the chat's messages read them again. */
+export async function countRewrite(w: Writer, chatId: string): Promise<void> {
+  await w.query('UPDATE chats SET messages_rewritten = messages_rewritten + 1 WHERE id = $1', [
+    chatId,
+  ]);
+  w.announce([topics.chatMessages(chatId)]);
 }

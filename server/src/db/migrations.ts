@@ -309,6 +309,28 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX IF NOT EXISTS messages_sent ON messages (sent_at DESC)',
     ],
   },
+  {
+    version: 8,
+    name: 'message numbers per chat, counted rewrites',
+    statements: [
+      // Each chat numbers its messages in the order they commit: the number is taken under the
+      // chat's row lock, so a page that holds a chat's messages up to some number reads only
+      // those above it. Edits and removals count in `messages_rewritten`: pages read that chat
+      // again whole.
+      'ALTER TABLE chats ADD COLUMN message_seq bigint NOT NULL DEFAULT 0',
+      'ALTER TABLE chats ADD COLUMN messages_rewritten bigint NOT NULL DEFAULT 0',
+      'ALTER TABLE messages ADD COLUMN seq bigint',
+      `UPDATE messages SET seq = numbered.n FROM (
+         SELECT id, row_number() OVER (PARTITION BY chat_id ORDER BY sent_at, id) AS n
+         FROM messages) AS numbered
+       WHERE messages.id = numbered.id`,
+      `UPDATE chats SET message_seq = counted.n FROM (
+         SELECT chat_id, max(seq) AS n FROM messages GROUP BY chat_id) AS counted
+       WHERE chats.id = counted.chat_id`,
+      'ALTER TABLE messages ALTER COLUMN seq SET NOT NULL',
+      'CREATE UNIQUE INDEX messages_chat_seq ON messages (chat_id, seq)',
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */
