@@ -80,11 +80,7 @@ export async function runSends(
   w: Writer,
   sends: readonly Send[],
 ): Promise<Answer[]> {
-  const { senders, stored } = await lockSenders(
-    w,
-    [...new Set(sends.map((send) => send.userId))],
-    sends.map((send) => send.messageId),
-  );
+  const senders = await lockSenders(w, [...new Set(sends.map((send) => send.userId))]);
   const now = new Date();
   const windows = spamWindows(now, deps.settings.chat.spam);
   const chatOf = (send: Send): ChatRecord | null => {
@@ -93,10 +89,17 @@ export async function runSends(
   };
   const histories = await readSendHistories(
     w,
-    sends.map((send) => ({ user: send.userId, chat: chatOf(send)?._id ?? '', text: send.text })),
+    sends.map((send) => ({
+      messageId: send.messageId,
+      user: send.userId,
+      chat: chatOf(send)?._id ?? '',
+      text: send.text,
+    })),
     windows,
   );
 
+  // Stored before, or earlier in this batch: a call that came again is answered as it was.
+  const stored = new Set(sends.filter((_, i) => histories[i]!.stored).map((s) => s.messageId));
   const answers: Answer[] = [];
   const messages: NewMessage[] = [];
   const banned = new Set<string>();

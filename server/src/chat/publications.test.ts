@@ -102,7 +102,7 @@ describe('chats', () => {
     expect(catClient.records('messages').size).toBe(0);
   });
 
-  it('pages that run again together share one query for chats and one for messages, each getting its own', async () => {
+  it('pages that run again together share one query for their chats and new messages, each getting its own', async () => {
     const [ann, bob, cat] = [await member(), await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
     const other = await insertChat(writer, { user: cat._id, receiver: bob._id });
@@ -122,7 +122,8 @@ describe('chats', () => {
       await client.waitFor(() => client.records('messages').has(hello._id));
     }
     expect(listQueries([ann._id, bob._id])).toBe(1);
-    expect(listQueries([chat._id])).toBe(1);
+    // The new message came with the chats: no page read the chat's messages again.
+    expect(listQueries([chat._id])).toBe(0);
     expect(bobClient.records('messages').has(fromCat._id)).toBe(true);
     expect(annClient.records('messages').has(fromCat._id)).toBe(false);
     expect(annClient.records('chats').has(other._id)).toBe(false);

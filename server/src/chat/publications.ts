@@ -10,11 +10,7 @@ import {
   findChatsOfMembers,
   type CountedChat,
 } from '../db/chats.ts';
-import {
-  findMessagesAbove,
-  findNewestMessagesOfChats,
-  type NumberedMessage,
-} from '../db/messages.ts';
+import { findNewestMessagesOfChats, type NumberedMessage } from '../db/messages.ts';
 import { findViewedMarksOf } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
@@ -31,20 +27,29 @@ interface HeldMessages {
   messages: MessageRecord[];
 }
 
+/** A run of `chats` asks for its member's chats, beside what its page holds. */
+interface ChatsAsked {
+  member: string;
+  held: ReadonlyMap<string, HeldMessages> | undefined;
+}
+
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
   // Every page of a member runs these at sign-in: the pages of one turn share one query.
-  const chatsOf = batchLoader((ids: string[]) => findChatsOfMembers(db, ids), []);
   const partnersOf = batchLoader((ids: string[]) => findChatPartnersOf(db, ids), []);
   const viewedMarksOf = batchLoader((ids: string[]) => findViewedMarksOf(db, ids), []);
-  const numberedByChat = (messages: NumberedMessage[]) => {
-    const byChat = new Map<string, NumberedMessage[]>();
-    for (const message of messages) {
-      const held = byChat.get(message.record.chat);
-      if (held) held.push(message);
-      else byChat.set(message.record.chat, [message]);
+  // Both members of a chat run `chats` again after each of its messages, thousands of pages a
+  // second on a busy server: a re-run reads its member's chats, with only the messages numbered
+  // above those its page holds, in one query that the re-runs of one turn share.
+  const chatsOf = batchLoader(async (asked: ChatsAsked[]) => {
+    const above = new Map<string, number>();
+    for (const { held } of asked) {
+      for (const [chat, { seq }] of held ?? [])
+        above.set(chat, Math.min(seq, above.get(chat) ?? seq));
     }
-    return byChat;
-  };
+    const members = [...new Set(asked.map((key) => key.member))];
+    const found = await findChatsOfMembers(db, members, above);
+    return new Map(asked.map((key) => [key, found.get(key.member) ?? []]));
+  }, []);
   const recentSince = () => new Date(Date.now() - settings.chat.recentMessagesMinutes * 60_000);
   // A page's first run reads each chat's newest messages; recent ones stay besides the newest
   // few, so that a busy server that runs a page again only after many messages skips none.
@@ -55,23 +60,13 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       settings.chat.firstMessagesPerChat,
       recentSince(),
     );
-    return numberedByChat(found);
-  }, []);
-  // Both members of a chat run again after each of its messages, thousands of pages a second on
-  // a busy server: a re-run reads only the messages numbered above those it holds, and the
-  // re-runs of one turn share one query.
-  const messagesAbove = batchLoader(async (asked: { chat: string; seq: number }[]) => {
-    const lowest = new Map<string, number>();
-    for (const { chat, seq } of asked) lowest.set(chat, Math.min(seq, lowest.get(chat) ?? seq));
-    const found = numberedByChat(
-      await findMessagesAbove(
-        db,
-        [...lowest].map(([chat, seq]) => ({ chat, seq })),
-      ),
-    );
-    return new Map(
-      asked.map((key) => [key, (found.get(key.chat) ?? []).filter((m) => m.seq > key.seq)]),
-    );
+    const byChat = new Map<string, NumberedMessage[]>();
+    for (const message of found) {
+      const held = byChat.get(message.record.chat);
+      if (held) held.push(message);
+      else byChat.set(message.record.chat, [message]);
+    }
+    return byChat;
   }, []);
 
   /** The chat's newest and recent messages, from what the page's last run held where it can. */
@@ -79,19 +74,19 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     chat: CountedChat,
     held: HeldMessages | undefined,
   ): Promise<HeldMessages> {
-    const chatId = chat.record._id;
     if (!held || held.messagesRewritten !== chat.messagesRewritten) {
-      const found = await messagesOf(chatId);
+      const found = await messagesOf(chat.record._id);
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
         messages: found.map((m) => m.record),
       };
     }
-    if (chat.messageSeq <= held.seq) return trimmed(held, held.messages);
-    const fresh = await messagesAbove({ chat: chatId, seq: held.seq });
+    // Another page of the same turn may have asked from a lower number.
+    const fresh = chat.newer.filter((m) => m.seq > held.seq);
+    if (fresh.length === 0) return trimmed(held, held.messages);
     return trimmed(
-      { ...held, seq: Math.max(held.seq, ...fresh.map((m) => m.seq)) },
+      { ...held, seq: fresh.at(-1)!.seq },
       [...held.messages, ...fresh.map((m) => m.record)].sort(bySending),
     );
   }
@@ -109,14 +104,14 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const chats = await chatsOf(ctx.userId);
+    const held = ctx.lastRun<Map<string, HeldMessages>>('messages');
+    const chats = await chatsOf({ member: ctx.userId, held });
     for (const { record } of chats) {
       ctx.watch(topics.chatMessages(record._id));
       ctx.add(Collections.chats, { ...record });
     }
-    const earlier = ctx.lastRun<Map<string, HeldMessages>>('messages');
     const perChat = await Promise.all(
-      chats.map((chat) => messagesOfChat(chat, earlier?.get(chat.record._id))),
+      chats.map((chat) => messagesOfChat(chat, held?.get(chat.record._id))),
     );
     ctx.keep('messages', new Map(chats.map((chat, i) => [chat.record._id, perChat[i]!])));
     const messages =

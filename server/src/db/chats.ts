@@ -2,6 +2,7 @@
 import type { ChatRecord, UserRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
+import type { NumberedMessage } from './messages.ts';
 import { fromDocument } from './documents.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
@@ -40,25 +41,73 @@ export async function findChatById(q: Queryable, chatId: string): Promise<ChatRe
   return rows[0] ? chatFromRow(rows[0]) : null;
 }
 
-/** A chat with the counts that tell a reader of its messages what changed since it read them. */
+/** A chat with what tells a reader of its messages what changed since it read them. */
 export interface CountedChat {
   record: ChatRecord;
-  /** The number of its newest message. */
-  messageSeq: number;
   /** How many times its messages were edited or removed. */
   messagesRewritten: number;
+  /** Its messages numbered above the number asked for, oldest first; none if none was asked. */
+  newer: NumberedMessage[];
 }
 
-/** The chats each of these members takes part in, newest activity first, by member. */
+type CountedChatRow = ChatRow & {
+  messages_rewritten: Count;
+  message_id: string | null;
+  message_user_id: string;
+  message_text: string;
+  message_sent_at: Date;
+  message_number: Count;
+};
+
+/**
+ * The chats each of these members takes part in, newest activity first, by member; with the
+ * messages numbered above `above` of each chat it names, so that a reader that holds a chat's
+ * messages up to some number learns of the newer ones in the same read.
+ */
 export async function findChatsOfMembers(
   q: Queryable,
   userIds: readonly string[],
+  above: ReadonlyMap<string, number> = new Map(),
 ): Promise<Map<string, CountedChat[]>> {
-  const { rows } = await q.query<ChatRow & { message_seq: Count; messages_rewritten: Count }>(
-    `SELECT ${chatColumns}, message_seq, messages_rewritten FROM chats
-     WHERE user_id = ANY($1::text[]) OR receiver_id = ANY($1::text[]) ORDER BY modified DESC, id`,
-    [userIds],
+  const { rows } = await q.query<CountedChatRow>(
+    `SELECT chats.id, chats.user_id, chats.receiver_id, chats.accepted, chats.created_at,
+            chats.modified, chats.messages_rewritten,
+            newer.id AS message_id, newer.user_id AS message_user_id, newer.text AS message_text,
+            newer.sent_at AS message_sent_at, newer.seq AS message_number
+     FROM chats
+     LEFT JOIN unnest($2::text[], $3::bigint[]) AS held(chat_id, seq) ON held.chat_id = chats.id
+     LEFT JOIN LATERAL (
+       SELECT id, user_id, text, sent_at, seq FROM messages
+       WHERE messages.chat_id = chats.id AND messages.seq > held.seq
+     ) AS newer ON true
+     WHERE chats.user_id = ANY($1::text[]) OR chats.receiver_id = ANY($1::text[])
+     ORDER BY chats.modified DESC, chats.id, newer.seq`,
+    [userIds, [...above.keys()], [...above.values()]],
   );
+  const byId = new Map<string, CountedChat>();
+  for (const row of rows) {
+    let chat = byId.get(row.id);
+    if (!chat) {
+      chat = {
+        record: chatFromRow(row),
+        messagesRewritten: Number(row.messages_rewritten),
+        newer: [],
+      };
+      byId.set(row.id, chat);
+    }
+    if (row.message_id) {
+      chat.newer.push({
+        seq: Number(row.message_number),
+        record: {
+          _id: row.message_id,
+          chat: row.id,
+          user: row.message_user_id,
+          text: row.message_text,
+          timestamp: row.message_sent_at,
+        },
+      });
+    }
+  }
   const wanted = new Set(userIds);
   const chats = new Map<string, CountedChat[]>();
   const give = (userId: string, chat: CountedChat) => {
@@ -67,12 +116,7 @@ export async function findChatsOfMembers(
     if (held) held.push(chat);
     else chats.set(userId, [chat]);
   };
-  for (const row of rows) {
-    const chat = {
-      record: chatFromRow(row),
-      messageSeq: Number(row.message_seq),
-      messagesRewritten: Number(row.messages_rewritten),
-    };
+  for (const chat of byId.values()) {
     give(chat.record.user, chat);
     if (chat.record.receiver !== chat.record.user) give(chat.record.receiver, chat);
   }

@@ -6,7 +6,7 @@
 import type { ChatRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
-import type { Count, Queryable } from './database.ts';
+import type { Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
@@ -17,12 +17,6 @@ export interface Sender {
   banned: boolean;
 }
 
-export interface LockedSenders {
-  senders: Map<string, Sender>;
-  /** The message ids of these sends that are stored already: their calls came again. */
-  stored: Set<string>;
-}
-
 /**
  * The senders, held until the transaction of `q` ends, so that one member's sends run one after
  * the other and the spam rules count every one of them. They are locked in the order of their
@@ -31,8 +25,7 @@ export interface LockedSenders {
 export async function lockSenders(
   q: Queryable,
   userIds: readonly string[],
-  messageIds: readonly string[],
-): Promise<LockedSenders> {
+): Promise<Map<string, Sender>> {
   const { rows } = await q.query<Partial<ChatRow> & { member: string; banned: boolean }>(
     `SELECT users.id AS member, chats.id, chats.user_id, chats.receiver_id, chats.accepted,
             chats.created_at, chats.modified,
@@ -49,15 +42,12 @@ export async function lockSenders(
       banned: row.banned,
     });
   }
-  // Read once the senders are held: a call that came again to another process is stored by now.
-  const { rows: stored } = await q.query<{ id: string }>(
-    'SELECT id FROM messages WHERE id = ANY($1::text[])',
-    [messageIds],
-  );
-  return { senders, stored: new Set(stored.map((row) => row.id)) };
+  return senders;
 }
 
 export interface SendHistory {
+  /** The message of this send is stored already: its call came again. */
+  stored: boolean;
   /** Messages the member sent since `burstSince`, in any chat. */
   recentMessages: number;
   /** Other chats into which the member sent this text since `repeatSince`. */
@@ -66,26 +56,36 @@ export interface SendHistory {
   hasWritten: boolean;
 }
 
-/** What the stored messages tell of each of these sends, in their order. */
+/**
+ * What the stored messages tell of each of these sends, in their order. Read once the senders
+ * are held: a call that came again to another process is stored by then.
+ */
 export async function readSendHistories(
   q: Queryable,
-  sends: readonly { user: string; chat: string; text: string }[],
+  sends: readonly { messageId: string; user: string; chat: string; text: string }[],
   since: { burstSince: Date; repeatSince: Date },
 ): Promise<SendHistory[]> {
   if (sends.length === 0) return [];
-  const { rows } = await q.query<{ recent: number; same_text: string[]; has_written: boolean }>(
+  const { rows } = await q.query<{
+    stored: boolean;
+    recent: number;
+    same_text: string[];
+    has_written: boolean;
+  }>(
     `SELECT
-       (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $4)
+       EXISTS (SELECT 1 FROM messages WHERE id = send.message_id) AS stored,
+       (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $5)
          AS recent,
        ARRAY(SELECT DISTINCT chat_id FROM messages
-             WHERE user_id = send.user_id AND sent_at > $5 AND chat_id <> send.chat_id
+             WHERE user_id = send.user_id AND sent_at > $6 AND chat_id <> send.chat_id
              AND text = send.text) AS same_text,
        EXISTS (SELECT 1 FROM messages WHERE user_id = send.user_id AND chat_id = send.chat_id)
          AS has_written
-     FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY
-       AS send(user_id, chat_id, text, n)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY
+       AS send(message_id, user_id, chat_id, text, n)
      ORDER BY send.n`,
     [
+      sends.map((send) => send.messageId),
       sends.map((send) => send.user),
       sends.map((send) => send.chat),
       sends.map((send) => send.text),
@@ -94,6 +94,7 @@ export async function readSendHistories(
     ],
   );
   return rows.map((row) => ({
+    stored: row.stored,
     recentMessages: row.recent,
     otherChatsWithSameText: row.same_text,
     hasWritten: row.has_written,
@@ -126,34 +127,13 @@ function latestBy<T>(items: readonly T[], key: (item: T) => string, at: (item: T
 export async function storeMessages(w: Writer, messages: readonly NewMessage[]): Promise<void> {
   if (messages.length === 0) return;
   const perChat = new Map<string, { at: Date; count: number }>();
-  for (const m of messages) {
+  // Each message's place among its chat's messages of this batch, from 1.
+  const places = messages.map((m) => {
     const chat = perChat.get(m.chat) ?? { at: m.sentAt, count: 0 };
     perChat.set(m.chat, { at: chat.at < m.sentAt ? m.sentAt : chat.at, count: chat.count + 1 });
-  }
-  const chatIds = [...perChat.keys()].sort();
-  // The chats first, in one order for every batch: their row locks order each chat's messages
-  // by commit, and the messages' numbers follow that order.
-  const { rows: chats } = await w.query<{ id: string; message_seq: Count }>(
-    `UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
-     FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
-     WHERE chats.id = latest.chat_id
-     RETURNING chats.id, chats.message_seq`,
-    [
-      chatIds,
-      chatIds.map((id) => perChat.get(id)!.at),
-      chatIds.map((id) => perChat.get(id)!.count),
-    ],
-  );
-  const nextSeq = new Map(
-    chats.map((chat) => [chat.id, Number(chat.message_seq) - perChat.get(chat.id)!.count + 1]),
-  );
-  // A chat removed meanwhile has no number to give: its messages are refused with the batch.
-  const seqs = messages.map((m) => {
-    const seq = nextSeq.get(m.chat);
-    if (seq === undefined) return null;
-    nextSeq.set(m.chat, seq + 1);
-    return seq;
+    return chat.count + 1;
   });
+  const chatIds = [...perChat.keys()].sort();
   const marks = latestBy(
     messages.flatMap((m) => [
       { user: m.user, chat: m.chat, at: m.sentAt, sender: true },
@@ -162,27 +142,40 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
     (mark) => JSON.stringify([mark.user, mark.chat]),
     (mark) => mark.at,
   );
+  // The chats' row locks, taken in one order by every batch, order each chat's messages by
+  // commit; the messages are numbered in that order. A chat removed meanwhile gives no number,
+  // and its messages fail the batch.
   const { rows } = await w.query<{ user_id: string }>(
-    `WITH message AS (
+    `WITH activity AS (
+       UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
+       FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
+       WHERE chats.id = latest.chat_id
+       RETURNING chats.id, chats.message_seq - latest.count AS numbered
+     ), message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
-                            $6::bigint[])
+       SELECT m.id, m.chat_id, m.user_id, m.text, m.sent_at, activity.numbered + m.place
+       FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::timestamptz[], $9::int[])
+         AS m(id, chat_id, user_id, text, sent_at, place)
+       LEFT JOIN activity ON activity.id = m.chat_id
      )
      INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
      SELECT mark.id, mark.user_id, mark.chat_id, mark.at
-     FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[])
+     FROM unnest($10::text[], $11::text[], $12::text[], $13::timestamptz[], $14::boolean[])
        AS mark(id, user_id, chat_id, at, sender)
      JOIN users ON users.id = mark.user_id
      WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
      ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
      RETURNING user_id`,
     [
+      chatIds,
+      chatIds.map((id) => perChat.get(id)!.at),
+      chatIds.map((id) => perChat.get(id)!.count),
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
       messages.map((m) => m.user),
       messages.map((m) => m.text),
       messages.map((m) => m.sentAt),
-      seqs,
+      places,
       marks.map(() => newId()),
       marks.map((mark) => mark.user),
       marks.map((mark) => mark.chat),

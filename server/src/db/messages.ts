@@ -62,21 +62,6 @@ export async function findNewestMessagesOfChats(
   return rows.map(numberedFromRow);
 }
 
-/** The messages of each chat numbered above the number given for it, oldest first. */
-export async function findMessagesAbove(
-  q: Queryable,
-  above: readonly { chat: string; seq: number }[],
-): Promise<NumberedMessage[]> {
-  if (above.length === 0) return [];
-  const { rows } = await q.query<MessageRow>(
-    `SELECT messages.* FROM unnest($1::text[], $2::bigint[]) AS chat(id, seq)
-     JOIN messages ON messages.chat_id = chat.id AND messages.seq > chat.seq
-     ORDER BY messages.sent_at, messages.id`,
-    [above.map((a) => a.chat), above.map((a) => a.seq)],
-  );
-  return rows.map(numberedFromRow);
-}
-
 /**
  * `sentAt` defaults to the database's clock; senders pass their own so marks can match it.
  * The chat must exist: callers check it, as a message without its chat would be refused anyway.
