@@ -309,11 +309,12 @@ async function longHistory(): Promise<Figure[]> {
 
 /**
  * The pairs write on the embedded database and, where PostgreSQL's binaries (or DATABASE_URL)
- * are at hand, on PostgreSQL, as a service with more than one process runs.
+ * are at hand, on PostgreSQL, as a service with more than one process runs; its cluster syncs
+ * each commit to disk, as the embedded database does.
  */
 export async function chat(): Promise<Figure[]> {
   const figures = [...(await longHistory()), ...(await pairsChatting(''))];
-  const cluster = await startPostgres();
+  const cluster = await startPostgres({ durable: true });
   if (!cluster) {
     step('no PostgreSQL binaries and no DATABASE_URL: the PostgreSQL chat figures are skipped');
     return figures;

@@ -53,7 +53,11 @@ function onServer(serverUrl: string): PostgresCluster['database'] {
   };
 }
 
-export async function startPostgres(): Promise<PostgresCluster | null> {
+/**
+ * `durable` keeps PostgreSQL's syncs to disk, for figures of writes that must survive a crash;
+ * without it the cluster skips them, which only speeds up seeding.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster | null> {
   if (process.env.DATABASE_URL) {
     return { database: onServer(process.env.DATABASE_URL), stop: async () => undefined };
   }
@@ -89,7 +93,7 @@ export async function startPostgres(): Promise<PostgresCluster | null> {
     join(root, 'server.log'),
     '-w',
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c shared_buffers=1GB -c fsync=off -c synchronous_commit=off -c max_wal_size=4GB`,
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c shared_buffers=1GB -c max_wal_size=4GB${durable ? '' : ' -c fsync=off -c synchronous_commit=off'}`,
     'start',
   ]);
   const serverUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;

@@ -20,10 +20,15 @@ export interface ChatDeps {
 
 /** Each method acts on the signed-in member's own chats only. */
 export function registerChat(registry: Registry, deps: ChatDeps): void {
+  // The embedded database has one connection and spends most of a send on its commit: sends
+  // wait a moment to share one. A database server commits batches side by side at once.
+  const { sendCommitWindowMs, sendBatchesAtOnce } = deps.settings.chat;
   const sends: Sends = createCommitGroup(
     deps.db,
     deps.bus,
-    deps.settings.chat.sendCommitWindowMs,
+    deps.db.kind === 'pglite'
+      ? { windowMs: sendCommitWindowMs, batchesAtOnce: 1 }
+      : { windowMs: 0, batchesAtOnce: sendBatchesAtOnce },
     (w, batch) => runSends(deps, w, batch),
   );
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));

@@ -13,7 +13,7 @@ let batches: number[] = [];
 beforeAll(async () => {
   bed = await openAccountTestbed();
   // A long window, so that every send of a test lands in one batch.
-  sends = createCommitGroup(bed.db, bed.bus, 20, (w, batch) => {
+  sends = createCommitGroup(bed.db, bed.bus, { windowMs: 20, batchesAtOnce: 1 }, (w, batch) => {
     batches.push(batch.length);
     return runSends(bed, w, batch);
   });

@@ -62,7 +62,7 @@ describe('group commit', () => {
     const bus = createLocalBus();
     const heard: { topics: readonly string[]; visible: Promise<string[]> }[] = [];
     bus.listen((topics) => heard.push({ topics, visible: stored() }));
-    const group = createCommitGroup(counted.db, bus, 5, insertAll);
+    const group = createCommitGroup(counted.db, bus, { windowMs: 5, batchesAtOnce: 1 }, insertAll);
 
     const answers = await Promise.all(['a', 'b', 'c'].map((id) => group.run(id)));
 
@@ -75,7 +75,12 @@ describe('group commit', () => {
 
   it('gathers the calls that come while a batch commits into the next one', async () => {
     const counted = countingDatabase();
-    const group = createCommitGroup(counted.db, createLocalBus(), 0, insertAll);
+    const group = createCommitGroup(
+      counted.db,
+      createLocalBus(),
+      { windowMs: 0, batchesAtOnce: 1 },
+      insertAll,
+    );
     const first = group.run('first');
     await new Promise((resolve) => setImmediate(resolve));
     const later = ['x', 'y', 'z'].map((id) => group.run(id));
@@ -89,7 +94,7 @@ describe('group commit', () => {
     const bus = createLocalBus();
     const heard: (readonly string[])[] = [];
     bus.listen((topics) => heard.push(topics));
-    const group = createCommitGroup(counted.db, bus, 5, insertAll);
+    const group = createCommitGroup(counted.db, bus, { windowMs: 5, batchesAtOnce: 1 }, insertAll);
 
     const answers = await settle(['a', 'b', 'c'].map((id) => group.run(id)));
 
@@ -104,7 +109,12 @@ describe('group commit', () => {
 
   it('a failing call fails alone: the others of its batch are stored and answered', async () => {
     const counted = countingDatabase();
-    const group = createCommitGroup(counted.db, createLocalBus(), 5, insertAll);
+    const group = createCommitGroup(
+      counted.db,
+      createLocalBus(),
+      { windowMs: 5, batchesAtOnce: 1 },
+      insertAll,
+    );
     await group.run('taken');
 
     const answers = await settle(['a', 'taken', 'b'].map((id) => group.run(id)));
@@ -114,4 +124,39 @@ describe('group commit', () => {
     expect(answers[2]).toEqual({ value: 'b' });
     expect(await stored()).toEqual(['taken', 'a', 'b']);
   });
+
+  it.each([
+    { batchesAtOnce: 1, whileFirstCommits: [] },
+    { batchesAtOnce: 2, whileFirstCommits: ['second'] },
+  ])(
+    'with $batchesAtOnce batch(es) at once, a call that comes while one commits is answered: $whileFirstCommits',
+    async ({ batchesAtOnce, whileFirstCommits }) => {
+      // A database server with a connection per transaction, where nothing waits on a lock.
+      const server = {
+        ...db,
+        transaction: (fn: Parameters<Database['transaction']>[0]) =>
+          fn({ query: () => Promise.resolve({ rows: [], rowCount: 0 }) }),
+      } as Database;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const group = createCommitGroup(
+        server,
+        createLocalBus(),
+        { windowMs: 0, batchesAtOnce },
+        async (_w, ids: readonly string[]) => {
+          if (ids.includes('first')) await held;
+          return [...ids];
+        },
+      );
+      const answered: string[] = [];
+      const first = group.run('first').then((id) => answered.push(id));
+      await new Promise((resolve) => setImmediate(resolve));
+      const second = group.run('second').then((id) => answered.push(id));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toEqual(whileFirstCommits);
+      release();
+      await Promise.all([first, second]);
+      expect(answered.sort()).toEqual(['first', 'second']);
+    },
+  );
 });

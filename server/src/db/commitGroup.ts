@@ -26,20 +26,31 @@ interface Call<I, O> {
   reject(reason: unknown): void;
 }
 
+export interface CommitGroupOptions {
+  /** How long inputs gather after the first one before their batch starts; 0 starts it at once. */
+  windowMs: number;
+  /**
+   * How many batches commit at once. More than one suits a database server with a connection
+   * each: an input then waits for a free turn, not for the batch before it. The runner must then
+   * lock what two batches may share in one order, so that they wait on each other rather than
+   * deadlock.
+   */
+  batchesAtOnce: number;
+}
+
 /**
- * Inputs gather for `windowMs` after the first one, and meanwhile while a batch is being
- * committed; one batch runs at a time, so the batches of one process never wait on each
- * other's locks.
+ * Inputs gather for `windowMs` after the first one, and meanwhile while `batchesAtOnce`
+ * batches are being committed; each finished batch takes what gathered meanwhile.
  */
 export function createCommitGroup<I, O>(
   db: Database,
   bus: ChangeBus,
-  windowMs: number,
+  { windowMs, batchesAtOnce }: CommitGroupOptions,
   runner: BatchRunner<I, O>,
 ): CommitGroup<I, O> {
   let queue: Call<I, O>[] = [];
   let scheduled = false;
-  let running = false;
+  let committing = 0;
 
   /** Runs the calls in one transaction, announcing after its commit. */
   async function commit(calls: readonly Call<I, O>[]): Promise<O[]> {
@@ -81,25 +92,25 @@ export function createCommitGroup<I, O>(
     }
   }
 
-  async function drain(): Promise<void> {
+  /** Starts batches of what gathered while there are turns free. */
+  function startBatches(): void {
     scheduled = false;
-    running = true;
-    try {
-      while (queue.length > 0) {
-        const calls = queue;
-        queue = [];
-        await runBatch(calls);
-      }
-    } finally {
-      running = false;
+    while (queue.length > 0 && committing < batchesAtOnce) {
+      const calls = queue;
+      queue = [];
+      committing++;
+      void runBatch(calls).finally(() => {
+        committing--;
+        startBatches();
+      });
     }
   }
 
   function schedule(): void {
-    if (scheduled || running) return;
+    if (scheduled || committing >= batchesAtOnce) return;
     scheduled = true;
-    if (windowMs > 0) setTimeout(() => void drain(), windowMs);
-    else setImmediate(() => void drain());
+    if (windowMs > 0) setTimeout(startBatches, windowMs);
+    else setImmediate(startBatches);
   }
 
   return {
