@@ -19,7 +19,9 @@ import {
   type Database,
 } from './database.ts';
 import { deleteExpiredRecords } from './maintenance.ts';
+import { uniqueViolation } from './errors.ts';
 import { migrate, migrations } from './migrations.ts';
+import { openPgliteWorker } from './pgliteWorker.ts';
 import { hitRateLimit } from './rateLimits.ts';
 import { openTestDatabase } from './testing.ts';
 import { findUserByUsername, insertUser } from './users.ts';
@@ -148,6 +150,38 @@ describe('opening the configured database', () => {
     expect((await findUserByUsername(second, 'stays_1'))?.emails[0]?.verified).toBe(true);
     await second.close();
     await bus.close();
+  });
+
+  it('runs the embedded database on a thread of its own, as the service uses it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'tandry-thread-'));
+    const db = await openPgliteWorker({ dataDir: folder, durable: true });
+    try {
+      await db.query('CREATE TABLE notes (id text PRIMARY KEY, at timestamptz)');
+      const at = new Date('2026-05-01T10:00:00Z');
+      await db.transaction((tx) => tx.query('INSERT INTO notes VALUES ($1, $2)', ['kept', at]));
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query("INSERT INTO notes VALUES ('dropped', now())");
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      // PostgreSQL's error fields come across: callers tell a taken key by them.
+      const taken = await db.query("INSERT INTO notes VALUES ('kept', now())").catch((e) => e);
+      expect(uniqueViolation(taken)).toBe('notes_pkey');
+      // A query that fails inside a transaction fails it, and the transaction rolls back.
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query("INSERT INTO notes VALUES ('half', now())");
+          await tx.query("INSERT INTO notes VALUES ('kept', now())");
+        }),
+      ).rejects.toMatchObject({ code: '23505' });
+      const { rows } = await db.query('SELECT id, at FROM notes');
+      expect(rows).toEqual([{ id: 'kept', at }]);
+    } finally {
+      await db.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+    await expect(db.query('SELECT 1')).rejects.toThrow(/embedded database stopped/);
   });
 
   it('syncs every acknowledged commit of a durable embedded database to the disk', async () => {

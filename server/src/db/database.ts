@@ -12,6 +12,7 @@ import pg from 'pg';
 import type { Logger } from '../logger.ts';
 import type { Settings } from '../settings.ts';
 import { migrate } from './migrations.ts';
+import { openPgliteWorker } from './pgliteWorker.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -143,11 +144,7 @@ export async function openDatabase(settings: Settings, logger: Logger): Promise<
   } else {
     const dataDir = join(settings.dataDir, 'db');
     await mkdir(dataDir, { recursive: true });
-    db = pgliteDatabase(
-      settings.database.durable
-        ? await openDurablePglite(dataDir)
-        : await PGlite.create({ dataDir, extensions: pgliteExtensions }),
-    );
+    db = await openPgliteWorker({ dataDir, durable: settings.database.durable });
   }
   try {
     await migrate(db, logger);
