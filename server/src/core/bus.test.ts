@@ -98,25 +98,45 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
   });
 
   it('listens again after the database drops its listening connection', async () => {
-    const pool = new pg.Pool({ connectionString: databaseUrl });
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: databaseUrl }));
     const channel = `tandry_drop_${process.pid}`;
-    const bus = createPostgresBus(pool, channel);
+    const [speaker, hearer] = pools.map((pool) => createPostgresBus(pool, channel));
     try {
-      await bus.ready;
+      await Promise.all([speaker!.ready, hearer!.ready]);
       const heard: string[] = [];
-      bus.listen((topics) => heard.push(...topics));
-      await pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
-        `LISTEN "${channel}"`,
-      ]);
+      hearer!.listen((topics) => heard.push(...topics));
+      // Both listening connections go; the hearer hears the speaker only once it listens again.
+      await pools[0]!.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`,
+        [`LISTEN "${channel}"`],
+      );
       await expect
         .poll(
           () => {
-            bus.announce(['after-drop']);
+            speaker!.announce(['after-drop']);
             return heard.length;
           },
           { timeout: 10_000, interval: 200 },
         )
         .toBeGreaterThan(0);
+    } finally {
+      await Promise.all([speaker!.close(), hearer!.close()]);
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('delivers its own announcements at once, and once', async () => {
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    const bus = createPostgresBus(pool, `tandry_own_${process.pid}`);
+    try {
+      await bus.ready;
+      const heard: string[] = [];
+      bus.listen((topics) => heard.push(...topics));
+      bus.announce(['mine']);
+      expect(heard).toEqual(['mine']);
+      // Its notification comes back through the database too: a round trip later it is dropped.
+      await pool.query('SELECT pg_sleep(0.2)');
+      expect(heard).toEqual(['mine']);
     } finally {
       await bus.close();
       await pool.end();

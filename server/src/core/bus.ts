@@ -76,8 +76,9 @@ export interface PostgresBus extends ChangeBus {
 const retryMs = 1_000;
 
 /**
- * Every process hears every announcement, its own included, through the database, so one
- * process sees writes in the same order as the others do.
+ * Every process hears every announcement through the database. Its own it hears at once, as
+ * they are made: a notification that comes back from one of its own connections (PostgreSQL
+ * names the sending backend) was delivered already. `pool` is the process's own pool.
  */
 export function createPostgresBus(
   pool: pg.Pool,
@@ -88,12 +89,18 @@ export function createPostgresBus(
     throw new Error(`Channel names are lower-case letters, digits and _, not ${channel}`);
   }
   const listeners = new Set<Listener>();
+  // The backends that sent this process's announcements, while their connections last.
+  const ownBackends = new Set<number>();
+  const backendOf = (connection: pg.PoolClient) =>
+    (connection as pg.PoolClient & { processID?: number }).processID ?? 0;
+  const onRemove = (connection: pg.PoolClient) => ownBackends.delete(backendOf(connection));
+  pool.on('remove', onRemove);
   let client: pg.PoolClient | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
   const onNotification = (message: pg.Notification) => {
-    if (message.channel !== channel) return;
+    if (message.channel !== channel || ownBackends.has(message.processId)) return;
     const topics = parsePayload(message.payload);
     if (topics) deliver(listeners, topics, logger);
     else logger?.warn({ channel }, 'Ignored a change notification that is not a list of topics');
@@ -144,10 +151,20 @@ export function createPostgresBus(
     announce(topics) {
       if (topics.length === 0 || closed) return;
       const payloads = notificationPayloads(topics);
+      deliver(listeners, topics, logger);
       void ready
         .then(async () => {
-          for (const payload of payloads) {
-            await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+          const sender = await pool.connect();
+          ownBackends.add(backendOf(sender));
+          try {
+            for (const payload of payloads) {
+              await sender.query('SELECT pg_notify($1, $2)', [channel, payload]);
+            }
+            sender.release();
+          } catch (err) {
+            // A connection that failed is closed rather than handed out again.
+            sender.release(err as Error);
+            throw err;
           }
         })
         .catch((err: unknown) => logger?.error({ err }, 'Change announcement failed'));
@@ -159,6 +176,7 @@ export function createPostgresBus(
     async close() {
       closed = true;
       clearTimeout(retry);
+      pool.off('remove', onRemove);
       listeners.clear();
       await ready.catch(() => undefined);
       const last = client;
