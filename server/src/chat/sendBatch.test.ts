@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestAccount, openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';
 import { insertChat } from '../db/chats.ts';
 import { createCommitGroup } from '../db/commitGroup.ts';
+import { lockSenders, storeMessages } from '../db/messageSends.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
 import { runSends, type Send, type Sends } from './newMessage.ts';
@@ -94,5 +95,34 @@ describe('a batch of sends', () => {
     const loner = await createTestAccount(bed);
     expect(await inOneBatch([send(loner._id, 'anyone?'), send(ann, 'here')])).toEqual([0, 'sent']);
     expect((await stored(chat)).map((m) => m.text)).toEqual(['here']);
+  });
+});
+
+// Only a database server runs two transactions side by side.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('batches committing side by side', () => {
+  it('store the two members’ messages of one chat without a deadlock', async () => {
+    const { ann, bob, chat } = await openChat(true);
+    const send = (user: string, partner: string, text: string) => ({
+      id: `${user}-${text}`,
+      chat,
+      user,
+      partner,
+      text,
+      sentAt: new Date(),
+    });
+    let release!: () => void;
+    const bothLocked = new Promise<void>((resolve) => (release = resolve));
+    let locked = 0;
+    const batch = (user: string, partner: string) =>
+      bed.db.transaction(async (tx) => {
+        const w = { query: tx.query.bind(tx), announce: () => undefined };
+        await lockSenders(tx, [user]);
+        if (++locked === 2) release();
+        await bothLocked;
+        // Each batch's store moves the other sender's viewed mark: it must not wait on its lock.
+        await storeMessages(w, [send(user, partner, 'hi')]);
+      });
+    await Promise.all([batch(ann, bob), batch(bob, ann)]);
+    expect((await stored(chat)).map((m) => m.user_id).sort()).toEqual([ann, bob].sort());
   });
 });

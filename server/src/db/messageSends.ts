@@ -20,7 +20,9 @@ export interface Sender {
 /**
  * The senders, held until the transaction of `q` ends, so that one member's sends run one after
  * the other and the spam rules count every one of them. They are locked in the order of their
- * ids, so that two batches never hold one each of what the other waits for.
+ * ids, so that two batches never hold one each of what the other waits for; and with a lock
+ * that leaves their rows' keys alone, so that another batch's viewed mark of a sender (whose
+ * reference to the member takes a key-share lock) does not wait for this batch's end.
  */
 export async function lockSenders(
   q: Queryable,
@@ -32,7 +34,7 @@ export async function lockSenders(
             EXISTS (SELECT 1 FROM banned_users WHERE banned_users.user_id = users.id
                     AND (ends_at IS NULL OR ends_at > now())) AS banned
      FROM users LEFT JOIN chats ON chats.id = users.doc ->> 'activeChat'
-     WHERE users.id = ANY($1::text[]) ORDER BY users.id FOR UPDATE OF users`,
+     WHERE users.id = ANY($1::text[]) ORDER BY users.id FOR NO KEY UPDATE OF users`,
     [userIds],
   );
   const senders = new Map<string, Sender>();
