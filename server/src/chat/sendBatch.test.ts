@@ -126,3 +126,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('batches committing side by side
     expect((await stored(chat)).map((m) => m.user_id).sort()).toEqual([ann, bob].sort());
   });
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('many batches committing side by side', () => {
+  it('answer every send of members writing to each other at once', async () => {
+    const { chat } = bed.settings;
+    // Members who write this fast would be warned for spam: the rule is out of the way here.
+    const deps = {
+      ...bed,
+      settings: { chat: { ...chat, spam: { ...chat.spam, burstMessages: 1e6 } } },
+    };
+    const group = createCommitGroup(
+      bed.db,
+      bed.bus,
+      { windowMs: 0, batchesAtOnce: 4 },
+      (w, batch: readonly Send[]) => runSends(deps, w, batch),
+    );
+    const chats = await Promise.all(Array.from({ length: 30 }, () => openChat(true)));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, round) =>
+        chats.flatMap(({ ann, bob }) =>
+          [ann, bob].map((userId) =>
+            group.run({ userId, text: `r${round}`, messageId: `${userId}-${round}` }),
+          ),
+        ),
+      ).flat(),
+    );
+    expect(answers.filter((answer) => answer !== 'sent')).toEqual([]);
+  });
+});
