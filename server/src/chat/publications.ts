@@ -23,7 +23,7 @@ interface HeldMessages {
   /** The highest message number among them, or read past. */
   seq: number;
   messagesRewritten: number;
-  /** Oldest first. */
+  /** Oldest first, frozen: the next run adds the same objects, which costs no comparison. */
   messages: MessageRecord[];
 }
 
@@ -79,7 +79,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
-        messages: found.map((m) => m.record),
+        messages: found.map((m) => Object.freeze(m.record)),
       };
     }
     // Another page of the same turn may have asked from a lower number.
@@ -87,7 +87,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     if (fresh.length === 0) return trimmed(held, held.messages);
     return trimmed(
       { ...held, seq: fresh.at(-1)!.seq },
-      [...held.messages, ...fresh.map((m) => m.record)].sort(bySending),
+      [...held.messages, ...fresh.map((m) => Object.freeze(m.record))].sort(bySending),
     );
   }
 
@@ -118,7 +118,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       perChat.length === 1
         ? perChat[0]!.messages
         : perChat.flatMap((c) => c.messages).sort(bySending);
-    for (const message of messages) ctx.add(Collections.messages, { ...message });
+    for (const message of messages) ctx.add(Collections.messages, message);
   });
 
   registry.publication('chat-messages', async (ctx, chatId, limit) => {

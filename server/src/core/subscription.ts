@@ -21,6 +21,23 @@ export interface SubscriptionOwner {
 /** Answers of shared reads, for the subscriptions that one change makes run together. */
 export type SharedReads = Map<string, Promise<unknown>>;
 
+/** The fields of each frozen record added, so that adding it again gives the same object. */
+const fieldsOfFrozen = new WeakMap<object, Fields>();
+
+/**
+ * A record's id and its other fields. A publication that holds records across runs adds them
+ * frozen: the merge box then gets the fields object of the run before and skips the record
+ * without comparing its fields.
+ */
+function splitRecord(record: { _id: string } & Fields): { id: string; fields: Fields } {
+  const { _id: id, ...fields } = record;
+  if (!Object.isFrozen(record)) return { id, fields };
+  const known = fieldsOfFrozen.get(record);
+  if (known) return { id, fields: known };
+  fieldsOfFrozen.set(record, fields);
+  return { id, fields };
+}
+
 /** Collects one run's records and topics; ignores anything a handler adds after it finished. */
 class PublishRun implements PublishContext {
   readonly records: PublishedRecords = new Map();
@@ -70,7 +87,7 @@ class PublishRun implements PublishContext {
 
   add(collection: string, record: { _id: string } & Fields): void {
     if (this.done) return;
-    const { _id: id, ...fields } = record;
+    const { id, fields } = splitRecord(record);
     if (typeof id !== 'string' || id === '') throw new TypeError('A published record needs an _id');
     let records = this.records.get(collection);
     if (!records) this.records.set(collection, (records = new Map()));
