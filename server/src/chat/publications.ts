@@ -18,13 +18,18 @@ import type { ChatDeps } from './index.ts';
 const bySending = (a: MessageRecord, b: MessageRecord) =>
   a.timestamp.getTime() - b.timestamp.getTime() || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 
+/** A message as published, its own frozen copy. */
+type HeldMessage = Readonly<{ [Field in keyof MessageRecord]: MessageRecord[Field] }>;
+
+const frozenCopy = (message: MessageRecord): HeldMessage => Object.freeze({ ...message });
+
 /** One chat's messages as a run of `chats` published them, for the next run to go on from. */
 interface HeldMessages {
   /** The highest message number among them, or read past. */
   seq: number;
   messagesRewritten: number;
   /** Oldest first, frozen: the next run adds the same objects, which costs no comparison. */
-  messages: MessageRecord[];
+  messages: HeldMessage[];
 }
 
 /** A run of `chats` asks for its member's chats, beside what its page holds. */
@@ -79,7 +84,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
-        messages: found.map((m) => Object.freeze(m.record)),
+        messages: found.map((m) => frozenCopy(m.record)),
       };
     }
     // Another page of the same turn may have asked from a lower number.
@@ -87,12 +92,12 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     if (fresh.length === 0) return trimmed(held, held.messages);
     return trimmed(
       { ...held, seq: fresh.at(-1)!.seq },
-      [...held.messages, ...fresh.map((m) => Object.freeze(m.record))].sort(bySending),
+      [...held.messages, ...fresh.map((m) => frozenCopy(m.record))].sort(bySending),
     );
   }
 
   /** What a first read would give of these messages now: the newest few and the recent ones. */
-  function trimmed(held: HeldMessages, messages: MessageRecord[]): HeldMessages {
+  function trimmed(held: HeldMessages, messages: HeldMessage[]): HeldMessages {
     const since = recentSince().getTime();
     const newest = messages.length - settings.chat.firstMessagesPerChat;
     return {
