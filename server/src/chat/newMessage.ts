@@ -89,12 +89,17 @@ export async function runSends(
   };
   const histories = await readSendHistories(
     w,
-    sends.map((send) => ({
-      messageId: send.messageId,
-      user: send.userId,
-      chat: chatOf(send)?._id ?? '',
-      text: send.text,
-    })),
+    sends.map((send) => {
+      const chat = chatOf(send);
+      return {
+        messageId: send.messageId,
+        user: send.userId,
+        chat: chat?._id ?? '',
+        text: send.text,
+        // Only the asker of a pending request is held to one message before the answer.
+        askHasWritten: chat !== null && !chat.accepted && chat.user === send.userId,
+      };
+    }),
     windows,
   );
 

@@ -54,7 +54,7 @@ export interface SendHistory {
   recentMessages: number;
   /** Other chats into which the member sent this text since `repeatSince`. */
   otherChatsWithSameText: string[];
-  /** The member has written in this chat before. */
+  /** The member has written in this chat before; read only for the sends that ask. */
   hasWritten: boolean;
 }
 
@@ -64,7 +64,14 @@ export interface SendHistory {
  */
 export async function readSendHistories(
   q: Queryable,
-  sends: readonly { messageId: string; user: string; chat: string; text: string }[],
+  sends: readonly {
+    messageId: string;
+    user: string;
+    chat: string;
+    text: string;
+    /** Whether the member wrote in the chat before matters: a pending request of theirs. */
+    askHasWritten: boolean;
+  }[],
   since: { burstSince: Date; repeatSince: Date },
 ): Promise<SendHistory[]> {
   if (sends.length === 0) return [];
@@ -81,10 +88,11 @@ export async function readSendHistories(
        ARRAY(SELECT DISTINCT chat_id FROM messages
              WHERE user_id = send.user_id AND sent_at > $6 AND chat_id <> send.chat_id
              AND text = send.text) AS same_text,
-       EXISTS (SELECT 1 FROM messages WHERE user_id = send.user_id AND chat_id = send.chat_id)
+       send.ask AND EXISTS (SELECT 1 FROM messages
+                            WHERE user_id = send.user_id AND chat_id = send.chat_id)
          AS has_written
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY
-       AS send(message_id, user_id, chat_id, text, n)
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::boolean[]) WITH ORDINALITY
+       AS send(message_id, user_id, chat_id, text, ask, n)
      ORDER BY send.n`,
     [
       sends.map((send) => send.messageId),
@@ -93,6 +101,7 @@ export async function readSendHistories(
       sends.map((send) => send.text),
       since.burstSince,
       since.repeatSince,
+      sends.map((send) => send.askHasWritten),
     ],
   );
   return rows.map((row) => ({
