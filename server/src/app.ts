@@ -15,7 +15,13 @@ import { createLocalBus, createPostgresBus } from './core/bus.ts';
 import { DataServer } from './core/dataServer.ts';
 import { registerDiscovery } from './discovery/index.ts';
 import { lowerLapsedBoostLevels } from './discovery/boostLevel.ts';
-import { deleteExpiredRecords, directWriter, openDatabase, type Database } from './db/index.ts';
+import {
+  deleteExpiredRecords,
+  directWriter,
+  openDatabase,
+  vacuumBusyTables,
+  type Database,
+} from './db/index.ts';
 import {
   buildRuntimeConfig,
   createHttpServer,
@@ -190,6 +196,15 @@ export async function createApp(
     }, EXPIRED_RECORDS_SWEEP_MS);
     sweep.unref();
     opened.unshift({ close: async () => clearInterval(sweep) });
+    if (db.kind === 'pglite') {
+      const vacuum = setInterval(() => {
+        vacuumBusyTables(db).catch((error: unknown) =>
+          logger.error({ err: error }, 'vacuuming the embedded database failed'),
+        );
+      }, settings.database.vacuumSeconds * 1_000);
+      vacuum.unref();
+      opened.unshift({ close: async () => clearInterval(vacuum) });
+    }
     // Boost levels fall as purchases pass seven days; the wall's order does not wait for this.
     const boostSweep = setInterval(() => {
       lowerLapsedBoostLevels(directWriter(db, bus)).catch((error: unknown) =>

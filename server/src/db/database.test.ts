@@ -16,9 +16,10 @@ import {
   pgliteDatabase,
   pgliteExtensions,
   postgresDatabase,
+  type Count,
   type Database,
 } from './database.ts';
-import { deleteExpiredRecords } from './maintenance.ts';
+import { deleteExpiredRecords, vacuumBusyTables } from './maintenance.ts';
 import { uniqueViolation } from './errors.ts';
 import { migrate, migrations } from './migrations.ts';
 import { openPgliteWorker } from './pgliteWorker.ts';
@@ -64,6 +65,29 @@ describe('database', () => {
       "UPDATE rate_limits SET window_start = now() - interval '2 minutes' WHERE key = 'k'",
     );
     expect(await hitRateLimit(db, 'k', 60_000)).toBe(1);
+  });
+
+  it('reuses the room of a busy table’s old row versions once it is vacuumed', async () => {
+    await db.query(`INSERT INTO users (id, doc) VALUES ('va', '{}'), ('vb', '{}')`);
+    await db.query(`INSERT INTO chats (id, user_id, receiver_id) VALUES ('vc', 'va', 'vb')`);
+    const touchChat = async () => {
+      for (let n = 0; n < 2_000; n++) {
+        await db.query('UPDATE chats SET modified = now(), message_seq = $1 WHERE id = $2', [
+          n,
+          'vc',
+        ]);
+      }
+    };
+    const size = async () =>
+      Number(
+        (await db.query<{ size: Count }>("SELECT pg_relation_size('chats') AS size")).rows[0]!.size,
+      );
+    await touchChat();
+    await vacuumBusyTables(db);
+    const vacuumed = await size();
+    await touchChat();
+    await vacuumBusyTables(db);
+    expect(await size()).toBeLessThanOrEqual(vacuumed);
   });
 
   it('deletes expired tokens and old counters, and keeps live ones', async () => {

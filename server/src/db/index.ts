@@ -12,4 +12,4 @@ export * from './emailTemplates.ts';
 export * from './moderation.ts';
 export * from './suppressedAddresses.ts';
 export * from './presence.ts';
-export { deleteExpiredRecords } from './maintenance.ts';
+export { deleteExpiredRecords, vacuumBusyTables } from './maintenance.ts';

@@ -14,3 +14,12 @@ export async function deleteExpiredRecords(q: Queryable): Promise<number> {
   for (const statement of statements) deleted += (await q.query(statement)).rowCount;
   return deleted;
 }
+
+/**
+ * The tables that take a write with every message or sign-in. PostgreSQL's autovacuum clears
+ * their dead row versions on a server; the embedded database has no autovacuum, so without
+ * this they would grow with every write and slow down every read of them.
+ */
+export async function vacuumBusyTables(q: Queryable): Promise<void> {
+  await q.query('VACUUM chats, viewed_chats, users, presence_connections, rate_limits');
+}
