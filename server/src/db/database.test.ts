@@ -67,7 +67,33 @@ describe('database', () => {
     expect(await hitRateLimit(db, 'k', 60_000)).toBe(1);
   });
 
+  it('deletes expired tokens and old counters, and keeps live ones', async () => {
+    const bus = createLocalBus();
+    const user = await insertUser(directWriter(db, bus), {
+      username: 'expiry_1',
+      emails: [{ address: 'expiry@example.com', verified: false }],
+      createdAt: new Date(),
+    });
+    await db.query(
+      `INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES
+       ('old', $1, now() - interval '1 minute'), ('live', $1, now() + interval '1 day')`,
+      [user._id],
+    );
+    await db.query(
+      "INSERT INTO rate_limits (key, window_start, hits) VALUES ('stale', now() - interval '2 days', 3)",
+    );
+    expect(await deleteExpiredRecords(db)).toBe(2);
+    const { rows } = await db.query('SELECT token_hash FROM login_tokens');
+    expect(rows).toEqual([{ token_hash: 'live' }]);
+    await bus.close();
+  });
+});
+
+// PostgreSQL servers vacuum by themselves; the embedded database has it done.
+describe('the embedded database', () => {
   it('reuses the room of a busy table’s old row versions once it is vacuumed', async () => {
+    const db = pgliteDatabase(await PGlite.create({ extensions: pgliteExtensions }));
+    await migrate(db, logger);
     await db.query(`INSERT INTO users (id, doc) VALUES ('va', '{}'), ('vb', '{}')`);
     await db.query(`INSERT INTO chats (id, user_id, receiver_id) VALUES ('vc', 'va', 'vb')`);
     const touchChat = async () => {
@@ -88,27 +114,7 @@ describe('database', () => {
     await touchChat();
     await vacuumBusyTables(db);
     expect(await size()).toBeLessThanOrEqual(vacuumed);
-  });
-
-  it('deletes expired tokens and old counters, and keeps live ones', async () => {
-    const bus = createLocalBus();
-    const user = await insertUser(directWriter(db, bus), {
-      username: 'expiry_1',
-      emails: [{ address: 'expiry@example.com', verified: false }],
-      createdAt: new Date(),
-    });
-    await db.query(
-      `INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES
-       ('old', $1, now() - interval '1 minute'), ('live', $1, now() + interval '1 day')`,
-      [user._id],
-    );
-    await db.query(
-      "INSERT INTO rate_limits (key, window_start, hits) VALUES ('stale', now() - interval '2 days', 3)",
-    );
-    expect(await deleteExpiredRecords(db)).toBe(2);
-    const { rows } = await db.query('SELECT token_hash FROM login_tokens');
-    expect(rows).toEqual([{ token_hash: 'live' }]);
-    await bus.close();
+    await db.close();
   });
 });
 

@@ -6,7 +6,7 @@
 import type { ChatRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
-import type { Queryable } from './database.ts';
+import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
@@ -153,40 +153,50 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
     (mark) => JSON.stringify([mark.user, mark.chat]),
     (mark) => mark.at,
   );
-  // The chats' row locks, taken in one order by every batch, order each chat's messages by
-  // commit; the messages are numbered in that order. A chat removed meanwhile gives no number,
-  // and its messages fail the batch.
+  // The chats first, locked in the order of their ids by every batch: a chat's messages are then
+  // numbered in the order they commit, and its viewed marks are written only by the batch that
+  // holds it. A chat removed meanwhile gives no number, and its messages fail the batch.
+  const { rows: numbered } = await w.query<{ id: string; numbered: Count }>(
+    `WITH locked AS (
+       SELECT id FROM chats WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE
+     )
+     UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
+     FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
+     JOIN locked ON locked.id = latest.chat_id
+     WHERE chats.id = latest.chat_id
+     RETURNING chats.id, chats.message_seq - latest.count AS numbered`,
+    [
+      chatIds,
+      chatIds.map((id) => perChat.get(id)!.at),
+      chatIds.map((id) => perChat.get(id)!.count),
+    ],
+  );
+  const before = new Map(numbered.map((row) => [row.id, Number(row.numbered)]));
+  const seqs = messages.map((m, i) => {
+    const base = before.get(m.chat);
+    return base === undefined ? null : base + places[i]!;
+  });
   const { rows } = await w.query<{ user_id: string }>(
-    `WITH activity AS (
-       UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
-       FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
-       WHERE chats.id = latest.chat_id
-       RETURNING chats.id, chats.message_seq - latest.count AS numbered
-     ), message AS (
+    `WITH message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
-       SELECT m.id, m.chat_id, m.user_id, m.text, m.sent_at, activity.numbered + m.place
-       FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::timestamptz[], $9::int[])
-         AS m(id, chat_id, user_id, text, sent_at, place)
-       LEFT JOIN activity ON activity.id = m.chat_id
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
+                            $6::bigint[])
      )
      INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
      SELECT mark.id, mark.user_id, mark.chat_id, mark.at
-     FROM unnest($10::text[], $11::text[], $12::text[], $13::timestamptz[], $14::boolean[])
+     FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[])
        AS mark(id, user_id, chat_id, at, sender)
      JOIN users ON users.id = mark.user_id
      WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
      ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
      RETURNING user_id`,
     [
-      chatIds,
-      chatIds.map((id) => perChat.get(id)!.at),
-      chatIds.map((id) => perChat.get(id)!.count),
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
       messages.map((m) => m.user),
       messages.map((m) => m.text),
       messages.map((m) => m.sentAt),
-      places,
+      seqs,
       marks.map(() => newId()),
       marks.map((mark) => mark.user),
       marks.map((mark) => mark.chat),
