@@ -1,6 +1,7 @@
 /** What every page of a signed-in member mirrors for the chat screens. */
 import { Collections, type MessageRecord } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
+import { heldRecord } from '../core/subscription.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
 import { batchLoader } from '../db/batchLoader.ts';
@@ -18,17 +19,23 @@ import type { ChatDeps } from './index.ts';
 const bySending = (a: MessageRecord, b: MessageRecord) =>
   a.timestamp.getTime() - b.timestamp.getTime() || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 
-/** A message as published, its own frozen copy. */
+/** A message as published, held for the next run (see `heldRecord`). */
 type HeldMessage = Readonly<{ [Field in keyof MessageRecord]: MessageRecord[Field] }>;
 
-const frozenCopy = (message: MessageRecord): HeldMessage => Object.freeze({ ...message });
+/** Whether the messages from `start` on follow the one before them in sending order. */
+function sortedFrom(messages: readonly HeldMessage[], start: number): boolean {
+  for (let i = Math.max(start, 1); i < messages.length; i++) {
+    if (bySending(messages[i - 1]!, messages[i]!) > 0) return false;
+  }
+  return true;
+}
 
 /** One chat's messages as a run of `chats` published them, for the next run to go on from. */
 interface HeldMessages {
   /** The highest message number among them, or read past. */
   seq: number;
   messagesRewritten: number;
-  /** Oldest first, frozen: the next run adds the same objects, which costs no comparison. */
+  /** Oldest first; the next run adds the same objects, which costs no comparison. */
   messages: HeldMessage[];
 }
 
@@ -84,26 +91,28 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
-        messages: found.map((m) => frozenCopy(m.record)),
+        messages: found.map((m) => heldRecord(m.record)),
       };
     }
     // Another page of the same turn may have asked from a lower number.
     const fresh = chat.newer.filter((m) => m.seq > held.seq);
     if (fresh.length === 0) return trimmed(held, held.messages);
-    return trimmed(
-      { ...held, seq: fresh.at(-1)!.seq },
-      [...held.messages, ...fresh.map((m) => frozenCopy(m.record))].sort(bySending),
-    );
+    const messages = [...held.messages, ...fresh.map((m) => heldRecord(m.record))];
+    // New messages are nearly always the latest: sorting is needed only when one is not.
+    if (!sortedFrom(messages, held.messages.length)) messages.sort(bySending);
+    return trimmed({ ...held, seq: fresh.at(-1)!.seq }, messages);
   }
 
-  /** What a first read would give of these messages now: the newest few and the recent ones. */
+  /**
+   * What a first read would give of these messages now: the newest few and the recent ones.
+   * Both are a tail of messages in sending order, so only the old head is walked.
+   */
   function trimmed(held: HeldMessages, messages: HeldMessage[]): HeldMessages {
     const since = recentSince().getTime();
     const newest = messages.length - settings.chat.firstMessagesPerChat;
-    return {
-      ...held,
-      messages: messages.filter((m, i) => i >= newest || m.timestamp.getTime() > since),
-    };
+    let start = 0;
+    while (start < newest && messages[start]!.timestamp.getTime() <= since) start++;
+    return { ...held, messages: start === 0 ? messages : messages.slice(start) };
   }
 
   registry.publication('chats', async (ctx) => {

@@ -21,20 +21,23 @@ export interface SubscriptionOwner {
 /** Answers of shared reads, for the subscriptions that one change makes run together. */
 export type SharedReads = Map<string, Promise<unknown>>;
 
-/** The fields of each frozen record added, so that adding it again gives the same object. */
-const fieldsOfFrozen = new WeakMap<object, Fields>();
+const heldFields = Symbol('held fields');
 
 /**
- * A record's id and its other fields. A publication that holds records across runs adds them
- * frozen: the merge box then gets the fields object of the run before and skips the record
- * without comparing its fields.
+ * A frozen copy of `record` for a publication that adds the same records run after run (it
+ * keeps them with `keep`): adding it again hands the merge box the fields object of the run
+ * before, which it skips without comparing them.
  */
+export function heldRecord<T extends { _id: string }>(record: T): Readonly<T> {
+  const fields: Partial<T> = { ...record };
+  delete fields._id;
+  return Object.freeze({ ...record, [heldFields]: Object.freeze(fields) });
+}
+
 function splitRecord(record: { _id: string } & Fields): { id: string; fields: Fields } {
+  const held = (record as { [heldFields]?: Fields })[heldFields];
+  if (held) return { id: record._id, fields: held };
   const { _id: id, ...fields } = record;
-  if (!Object.isFrozen(record)) return { id, fields };
-  const known = fieldsOfFrozen.get(record);
-  if (known) return { id, fields: known };
-  fieldsOfFrozen.set(record, fields);
   return { id, fields };
 }
 
