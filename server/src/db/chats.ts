@@ -2,7 +2,7 @@
 import type { ChatRecord, UserRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
-import type { NumberedMessage } from './messages.ts';
+import { numberedFromRow, type NumberedMessage } from './messages.ts';
 import { fromDocument } from './documents.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
@@ -96,16 +96,16 @@ export async function findChatsOfMembers(
       byId.set(row.id, chat);
     }
     if (row.message_id) {
-      chat.newer.push({
-        seq: Number(row.message_number),
-        record: {
-          _id: row.message_id,
-          chat: row.id,
-          user: row.message_user_id,
+      chat.newer.push(
+        numberedFromRow({
+          id: row.message_id,
+          chat_id: row.id,
+          user_id: row.message_user_id,
           text: row.message_text,
-          timestamp: row.message_sent_at,
-        },
-      });
+          sent_at: row.message_sent_at,
+          seq: row.message_number,
+        }),
+      );
     }
   }
   const wanted = new Set(userIds);

@@ -41,21 +41,23 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/** One statement on PGlite or in one of its transactions, answered as a server's would be. */
+export async function queryPglite<T>(
+  target: Pick<PGlite, 'query'>,
+  sql: string,
+  params: unknown[] = [],
+): Promise<QueryResult<T>> {
+  const result = await target.query<T>(sql, params);
+  return { rows: result.rows, rowCount: result.affectedRows ?? 0 };
+}
+
 export function pgliteDatabase(pglite: PGlite): Database {
-  const run = async <T>(
-    target: Pick<PGlite, 'query'>,
-    sql: string,
-    params: unknown[] = [],
-  ): Promise<QueryResult<T>> => {
-    const result = await target.query<T>(sql, params);
-    return { rows: result.rows, rowCount: result.affectedRows ?? 0 };
-  };
   return {
     kind: 'pglite',
     pool: null,
-    query: (sql, params) => run(pglite, sql, params),
+    query: (sql, params) => queryPglite(pglite, sql, params),
     transaction: (fn) =>
-      pglite.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+      pglite.transaction((tx) => fn({ query: (sql, params) => queryPglite(tx, sql, params) })),
     close: () => pglite.close(),
   };
 }

@@ -31,7 +31,7 @@ export function messageFromRow(row: MessageRow): MessageRecord {
   };
 }
 
-function numberedFromRow(row: MessageRow): NumberedMessage {
+export function numberedFromRow(row: MessageRow): NumberedMessage {
   return { seq: Number(row.seq), record: messageFromRow(row) };
 }
 

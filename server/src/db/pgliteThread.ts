@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { openDurablePglite, pgliteExtensions } from './database.ts';
+import { openDurablePglite, pgliteExtensions, queryPglite } from './database.ts';
 import type { ThreadAnswer, ThreadRequest, ThreadOptions } from './pgliteWorker.ts';
 
 const port = parentPort!;
@@ -25,11 +25,6 @@ function errorFields(error: unknown): Record<string, unknown> {
 }
 
 const answer = (message: ThreadAnswer) => port.postMessage(message);
-
-async function query(target: Pick<PGlite, 'query'>, sql: string, params: unknown[]) {
-  const result = await target.query(sql, params);
-  return { rows: result.rows, rowCount: result.affectedRows ?? 0 };
-}
 
 /**
  * Opens a transaction that stays open until the service's thread ends it: the begin is
@@ -80,7 +75,7 @@ port.on('message', (request: ThreadRequest) => {
         answer({ id, ok: false, error: { message: 'That transaction has ended' } });
         return;
       }
-      void reply(query(open ? open.tx : pglite, request.sql, request.params));
+      void reply(queryPglite(open ? open.tx : pglite, request.sql, request.params));
       return;
     }
     case 'begin':
