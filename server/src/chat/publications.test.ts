@@ -21,6 +21,8 @@ import { registerChat } from './index.ts';
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 let writer: Writer;
+/** Writes without announcing: what a lost announcement leaves behind. */
+let quietWriter: Writer;
 const clients: TestClient[] = [];
 /** The member ids that the publications' queries asked about, in order. */
 let queriedFor: unknown[][] = [];
@@ -42,6 +44,7 @@ beforeAll(async () => {
   registerLoginMethods(server.dataServer.registry, bed);
   registerChat(server.dataServer.registry, { ...bed, db: watchedDatabase(bed.db) });
   writer = directWriter(bed.db, bed.bus);
+  quietWriter = { query: (sql, params) => bed.db.query(sql, params), announce: () => undefined };
 });
 
 beforeEach(() => {
@@ -67,7 +70,7 @@ const askedAbout = (member: UserRecord) =>
   queriedFor.filter((params) => params.flat().includes(member._id)).length;
 
 describe('chats', () => {
-  it('a new message reaches both members of the chat and runs nothing for a third', async () => {
+  it('a new message reaches both members of the chat, reads nothing, and runs nothing for a third', async () => {
     const [ann, bob, cat, dan] = [await member(), await member(), await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
     await insertChat(writer, { user: cat._id, receiver: dan._id });
@@ -96,9 +99,8 @@ describe('chats', () => {
         timestamp: message.timestamp,
       });
     }
-    expect(askedAbout(ann)).toBeGreaterThan(0);
-    expect(askedAbout(bob)).toBeGreaterThan(0);
-    expect(askedAbout(cat)).toBe(0);
+    // The message came with its announcement: no page read anything for it.
+    expect(queriedFor).toEqual([]);
     expect(catClient.records('messages').size).toBe(0);
   });
 
@@ -117,7 +119,14 @@ describe('chats', () => {
       ).length;
     queriedFor = [];
 
-    const hello = await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'hello' });
+    // Stored unannounced, then the chat's members' lists run again: they find it above what
+    // they hold.
+    const hello = await insertMessage(quietWriter, {
+      chat: chat._id,
+      user: ann._id,
+      text: 'hello',
+    });
+    bed.bus.announce(chatTopics(chat));
     for (const client of [annClient, bobClient]) {
       await client.waitFor(() => client.records('messages').has(hello._id));
     }

@@ -26,7 +26,26 @@ describe('notification payloads', () => {
     const payloads = notificationPayloads(topics);
     expect(payloads.length).toBeGreaterThan(1);
     for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8_000);
-    expect(payloads.flatMap((p) => JSON.parse(p) as string[])).toEqual(topics);
+    expect(payloads.flatMap((p) => (JSON.parse(p) as { topics: string[] }).topics)).toEqual(topics);
+  });
+
+  it('carries events in their order, leaving out only the record of one too large to fit', () => {
+    const event = (seq: number, text: string) => ({
+      topic: 'messages:chat:c1',
+      key: 'c1',
+      seq,
+      record: { _id: `m${seq}`, text },
+    });
+    const events = [event(1, 'hi'), event(2, 'é'.repeat(4_000)), event(3, 'x'.repeat(3_000))];
+    const payloads = notificationPayloads(['chats:member:a'], events);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8_000);
+    const parsed = payloads.map((p) => JSON.parse(p) as { topics: string[]; events: unknown[] });
+    expect(parsed.flatMap((p) => p.topics)).toEqual(['chats:member:a']);
+    expect(parsed.flatMap((p) => p.events)).toEqual([
+      events[0],
+      { topic: 'messages:chat:c1', key: 'c1', seq: 2 },
+      events[2],
+    ]);
   });
 
   it('refuses a single topic too long for any notification', () => {

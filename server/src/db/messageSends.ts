@@ -4,10 +4,11 @@
  * spam rules need, and the messages with the chats' activity and the viewed marks they move.
  */
 import type { ChatRecord } from '@tandry/model';
-import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
+import { messageEvent } from './messages.ts';
+import { toRecord, viewedEvent, type ViewedRow } from './viewedChats.ts';
 import type { Writer } from './writer.ts';
 
 export interface Sender {
@@ -133,7 +134,8 @@ function latestBy<T>(items: readonly T[], key: (item: T) => string, at: (item: T
 
 /**
  * Stores the messages, makes each the latest activity of its chat, and moves to it the viewed
- * marks of its sender and of its partner when the chat is the partner's active chat.
+ * marks of its sender and of its partner when the chat is the partner's active chat. Announces
+ * each message with its number, and each moved mark, as events of their streams.
  */
 export async function storeMessages(w: Writer, messages: readonly NewMessage[]): Promise<void> {
   if (messages.length === 0) return;
@@ -176,7 +178,7 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
     const base = before.get(m.chat);
     return base === undefined ? null : base + places[i]!;
   });
-  const { rows } = await w.query<{ user_id: string }>(
+  const { rows } = await w.query<ViewedRow>(
     `WITH message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
@@ -189,7 +191,7 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
      JOIN users ON users.id = mark.user_id
      WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
      ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
-     RETURNING user_id`,
+     RETURNING id, user_id, chat_id, viewed_at`,
     [
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
@@ -206,8 +208,15 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
       marks.map((mark) => mark.sender),
     ],
   );
-  w.announce([
-    ...chatIds.map((chat) => topics.chatMessages(chat)),
-    ...new Set(rows.map((row) => topics.memberViewed(row.user_id))),
-  ]);
+  w.announce(
+    [],
+    [
+      ...messages.map((m, i) => {
+        const seq = seqs[i]!;
+        const record = { _id: m.id, chat: m.chat, user: m.user, text: m.text, timestamp: m.sentAt };
+        return messageEvent({ seq, record });
+      }),
+      ...rows.map((row) => viewedEvent(toRecord(row))),
+    ],
+  );
 }

@@ -1,6 +1,6 @@
 /** Chat messages, kept in the order they were sent. */
 import type { MessageRecord } from '@tandry/model';
-import { topics } from '../core/api.ts';
+import { topics, type StreamEvent } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
@@ -33,6 +33,35 @@ export function messageFromRow(row: MessageRow): MessageRecord {
 
 export function numberedFromRow(row: MessageRow): NumberedMessage {
   return { seq: Number(row.seq), record: messageFromRow(row) };
+}
+
+/**
+ * The event of a stored message, for the followers of its chat's stream: its number, and the
+ * message itself (which the PostgreSQL bus may leave out). The chat's `modified` becomes the
+ * message's time with it.
+ */
+export function messageEvent({ seq, record }: NumberedMessage): StreamEvent {
+  return {
+    topic: topics.chatMessages(record.chat),
+    key: record.chat,
+    seq,
+    record: {
+      _id: record._id,
+      user: record.user,
+      text: record.text,
+      at: record.timestamp.getTime(),
+    },
+  };
+}
+
+/** The message an event carries, or null when it came without it (or in another shape). */
+export function messageOfEvent(event: StreamEvent): NumberedMessage | null {
+  const { seq, record, key } = event;
+  if (seq === undefined || !record) return null;
+  const { _id, user, text, at } = record;
+  if (typeof _id !== 'string' || typeof user !== 'string' || typeof text !== 'string') return null;
+  if (typeof at !== 'number') return null;
+  return { seq, record: { _id, chat: key, user, text, timestamp: new Date(at) } };
 }
 
 export const messageColumns = 'id, chat_id, user_id, text, sent_at, seq';
@@ -81,8 +110,9 @@ export async function insertMessage(
     [newId(), message.chat, message.user, message.text, message.sentAt ?? null],
   );
   if (!rows[0]) throw new Error(`No chat has the id ${message.chat}`);
-  w.announce([topics.chatMessages(message.chat)]);
-  return messageFromRow(rows[0]);
+  const numbered = numberedFromRow(rows[0]);
+  w.announce([], [messageEvent(numbered)]);
+  return numbered.record;
 }
 
 /** An edit or removal of a message: pages that hold the chat's messages read them again. */

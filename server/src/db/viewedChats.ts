@@ -1,19 +1,36 @@
 /** When each member last looked at each of their chats: later messages count as unread. */
 import type { ViewedChatRecord } from '@tandry/model';
-import { topics } from '../core/api.ts';
+import { topics, type StreamEvent } from '../core/api.ts';
 import type { Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import type { Writer } from './writer.ts';
 
-interface ViewedRow {
+export interface ViewedRow {
   id: string;
   user_id: string;
   chat_id: string;
   viewed_at: Date;
 }
 
-function toRecord(row: ViewedRow): ViewedChatRecord {
+export function toRecord(row: ViewedRow): ViewedChatRecord {
   return { _id: row.id, user: row.user_id, chat: row.chat_id, timestamp: row.viewed_at };
+}
+
+/** The event of a moved mark, for the followers of its member's marks. */
+export function viewedEvent(mark: ViewedChatRecord): StreamEvent {
+  return {
+    topic: topics.memberViewed(mark.user),
+    key: mark.chat,
+    record: { _id: mark._id, user: mark.user, chat: mark.chat, at: mark.timestamp.getTime() },
+  };
+}
+
+/** The mark an event carries, or null when it came without it (or in another shape). */
+export function viewedOfEvent(event: StreamEvent): ViewedChatRecord | null {
+  const { _id, user, chat, at } = event.record ?? {};
+  if (typeof _id !== 'string' || typeof user !== 'string' || typeof chat !== 'string') return null;
+  if (typeof at !== 'number') return null;
+  return { _id, user, chat, timestamp: new Date(at) };
 }
 
 /** The marks of each of these members who has any, by member. */
@@ -47,6 +64,7 @@ export async function markChatViewed(
      RETURNING id, user_id, chat_id, viewed_at`,
     [newId(), userId, chatId, at],
   );
-  w.announce([topics.memberViewed(userId)]);
-  return toRecord(rows[0]!);
+  const mark = toRecord(rows[0]!);
+  w.announce([], [viewedEvent(mark)]);
+  return mark;
 }
