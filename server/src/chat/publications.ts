@@ -30,7 +30,12 @@ import {
   findChatsOfMembers,
   type CountedChat,
 } from '../db/chats.ts';
-import { findNewestMessagesOfChats, messageOfEvent, type NumberedMessage } from '../db/messages.ts';
+import {
+  findNewestMessagesOfChats,
+  messageOfEvent,
+  type MessageOfEvent,
+  type NumberedMessage,
+} from '../db/messages.ts';
 import { findViewedMarksOf, viewedOfEvent } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
@@ -87,8 +92,8 @@ function eventsByChat(events: readonly StreamEvent[]): Map<string, StreamEvent[]
  * The messages to add from a chat's events to what is held up to `seq`, in order; or null when
  * they leave a gap (or one came without its message), and the numbers above `seq` must be read.
  */
-function nextFromEvents(seq: number, events: readonly StreamEvent[]): NumberedMessage[] | null {
-  const next: NumberedMessage[] = [];
+function nextFromEvents(seq: number, events: readonly StreamEvent[]): MessageOfEvent[] | null {
+  const next: MessageOfEvent[] = [];
   let at = seq;
   for (const event of events) {
     if (event.seq === undefined) return null;
@@ -230,20 +235,23 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     await Promise.all(gaps);
   }
 
+  /**
+   * Adds the messages to a chat the page holds; `record` is the chat as read, or as held with the
+   * `modified` that the events bring.
+   */
   function applyToChat(
     state: Map<string, HeldChat>,
     held: HeldChat,
     record: ChatRecord,
-    newer: readonly NumberedMessage[],
+    newer: readonly MessageOfEvent[],
     update: StreamUpdate,
   ): void {
     const next = withNewer(held, newer);
     if (next.added.length === 0) return;
-    // A chat's latest activity is its latest message's time.
-    const last = next.added.at(-1)!.timestamp;
-    const chat = record.modified < last ? { ...record, modified: last } : record;
+    const modified = newer.findLast((m) => m.modified)?.modified;
+    const chat = modified ? { ...record, modified } : record;
     state.set(chat._id, { ...next.held, record: chat });
-    update.put(Collections.chats, { ...chat });
+    if (chat !== held.record) update.put(Collections.chats, { ...chat });
     // A message may come and go at once: one sent long ago, among the newest few no more.
     const gone = new Set(next.trimmed);
     for (const message of gone) update.remove(Collections.messages, message._id);

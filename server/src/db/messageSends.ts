@@ -214,7 +214,7 @@ export async function storeMessages(w: Writer, messages: readonly NewMessage[]):
       ...messages.map((m, i) => {
         const seq = seqs[i]!;
         const record = { _id: m.id, chat: m.chat, user: m.user, text: m.text, timestamp: m.sentAt };
-        return messageEvent({ seq, record });
+        return messageEvent({ seq, record }, m.sentAt);
       }),
       ...rows.map((row) => viewedEvent(toRecord(row))),
     ],

@@ -36,11 +36,11 @@ export function numberedFromRow(row: MessageRow): NumberedMessage {
 }
 
 /**
- * The event of a stored message, for the followers of its chat's stream: its number, and the
- * message itself (which the PostgreSQL bus may leave out). The chat's `modified` becomes the
- * message's time with it.
+ * The event of a stored message, for the followers of its chat's stream: its number, the message
+ * itself (which the PostgreSQL bus may leave out), and the chat's `modified` when the message
+ * moved it.
  */
-export function messageEvent({ seq, record }: NumberedMessage): StreamEvent {
+export function messageEvent({ seq, record }: NumberedMessage, modified?: Date): StreamEvent {
   return {
     topic: topics.chatMessages(record.chat),
     key: record.chat,
@@ -50,18 +50,31 @@ export function messageEvent({ seq, record }: NumberedMessage): StreamEvent {
       user: record.user,
       text: record.text,
       at: record.timestamp.getTime(),
+      ...(modified ? { modified: modified.getTime() } : {}),
     },
   };
 }
 
+/** What an event of a chat's stream carries. */
+export interface MessageOfEvent extends NumberedMessage {
+  /** The chat's new `modified`, when the message moved it. */
+  modified?: Date;
+}
+
 /** The message an event carries, or null when it came without it (or in another shape). */
-export function messageOfEvent(event: StreamEvent): NumberedMessage | null {
+export function messageOfEvent(event: StreamEvent): MessageOfEvent | null {
   const { seq, record, key } = event;
   if (seq === undefined || !record) return null;
-  const { _id, user, text, at } = record;
+  const { _id, user, text, at, modified } = record;
   if (typeof _id !== 'string' || typeof user !== 'string' || typeof text !== 'string') return null;
-  if (typeof at !== 'number') return null;
-  return { seq, record: { _id, chat: key, user, text, timestamp: new Date(at) } };
+  if (typeof at !== 'number' || (modified !== undefined && typeof modified !== 'number')) {
+    return null;
+  }
+  return {
+    seq,
+    record: { _id, chat: key, user, text, timestamp: new Date(at) },
+    ...(modified !== undefined ? { modified: new Date(modified) } : {}),
+  };
 }
 
 export const messageColumns = 'id, chat_id, user_id, text, sent_at, seq';
