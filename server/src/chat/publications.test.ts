@@ -249,8 +249,12 @@ describe('chats follows the stream of each chat', () => {
         text: `old ${i}`,
         sentAt: new Date(longAgo + i),
       });
-    for (let i = 1; i < perChat; i++) await sentLongAgo(i);
-    await bobPage.waitFor(() => bobPage.records('messages').size === perChat);
+    let latest = await sentLongAgo(1);
+    for (let i = 2; i < perChat; i++) latest = await sentLongAgo(i);
+    for (const page of [annPage, bobPage]) {
+      await page.waitFor(() => page.records('messages').has(latest._id));
+    }
+    expect(bobPage.records('messages').size).toBe(perChat);
     const before = server.dataServer.recordsMerged;
     const next = await sentLongAgo(perChat);
     await bobPage.waitFor(() => bobPage.records('messages').has(next._id));
