@@ -124,6 +124,8 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
       await Promise.all([speaker!.ready, hearer!.ready]);
       const heard: string[] = [];
       hearer!.listen((topics) => heard.push(...topics));
+      let resumed = 0;
+      hearer!.onResume?.(() => resumed++);
       // Both listening connections go; the hearer hears the speaker only once it listens again.
       await pools[0]!.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`,
@@ -138,6 +140,8 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
           { timeout: 10_000, interval: 200 },
         )
         .toBeGreaterThan(0);
+      // What went by meanwhile is for the listeners to catch up on: they are told, once.
+      expect(resumed).toBe(1);
     } finally {
       await Promise.all([speaker!.close(), hearer!.close()]);
       await Promise.all(pools.map((pool) => pool.end()));
