@@ -17,6 +17,7 @@
  * runs again on PostgreSQL when it can start a cluster (see bench/lib/postgresCluster.ts).
  */
 import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
 import { startPostgres, type PostgresCluster } from '../lib/postgresCluster.ts';
 import { step } from '../lib/progress.ts';
@@ -59,6 +60,13 @@ interface Tally {
   /** Messages that reached the partner only after every send had ended. */
   late: number;
   lost: number;
+  /**
+   * The bench's own event-loop delay while the members wrote, p99 in ms: every page lives in
+   * this one process, so a delay here is in every time measured.
+   */
+  benchDelayP99: number;
+  /** Bytes the pages received per message sent. */
+  bytesPerMessage: number;
 }
 
 /**
@@ -79,7 +87,12 @@ async function writeForAWhile(
     doubled: 0,
     late: 0,
     lost: 0,
+    benchDelayP99: 0,
+    bytesPerMessage: 0,
   };
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const bytesBefore = writers.reduce((sum, writer) => sum + writer.client.bytesReceived, 0);
   const start = performance.now();
   for (const writer of writers) {
     const seenIds = new Set<string>();
@@ -130,6 +143,10 @@ async function writeForAWhile(
       lastArrival = performance.now();
     }
   }
+  delay.disable();
+  tally.benchDelayP99 = delay.percentile(99) / 1e6;
+  const bytes = writers.reduce((sum, writer) => sum + writer.client.bytesReceived, 0) - bytesBefore;
+  tally.bytesPerMessage = bytes / Math.max(1, tally.sent + tally.unanswered);
   tally.late = tally.times.length - deliveredBySendEnd;
   // An unanswered send that arrived counts as delivered; one that did not, as lost.
   tally.lost = tally.sent + tally.unanswered - tally.times.length;
@@ -156,7 +173,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function described(line: string, tally: Tally): string {
   const t = timesOf(tally);
-  return `${line}: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}, p99 first 10 s ${ms(t.firstP99)}, p99 last 10 s ${ms(t.lastP99)}; ${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once (${tally.late} of them after the last send), ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused`;
+  return `${line}: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}, p99 first 10 s ${ms(t.firstP99)}, p99 last 10 s ${ms(t.lastP99)}; ${tally.sent} answered "sent", ${tally.unanswered} unanswered within 30 s, ${tally.times.length} delivered once (${tally.late} of them after the last send), ${tally.doubled} twice or more, ${tally.lost} lost, ${tally.refused} refused; the pages received ${Math.round(tally.bytesPerMessage)} bytes per message, and the bench's event loop was held up to ${ms(tally.benchDelayP99)} (p99)`;
 }
 
 /** The frame the partner would get from the server for a new message, for the bare relay. */
