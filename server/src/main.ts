@@ -1,4 +1,4 @@
-/** Runs the service: `node --import tsx server/src/main.ts` (npm start does this). */
+/** Runs the service; npm start runs its compiled form, `node --conditions=compiled server/dist/main.js`. */
 import { createApp } from './app.ts';
 import { createFileStore } from './images/fileStore.ts';
 import { createLogger } from './logger.ts';
