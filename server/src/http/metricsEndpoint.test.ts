@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountDeps } from '../accounts/deps.ts';
+import { createTestAccount, testPassword } from '../accounts/testing.ts';
 import { createApp, type App } from '../app.ts';
 import { connectTestClient } from '../core/testing.ts';
 import { createLogger } from '../logger.ts';
@@ -138,6 +140,19 @@ describe('the metrics endpoint', () => {
     expect((await read()).get('tandry_subscriptions_open')).toBe(before + 1);
     await subscription.stop();
     expect((await read()).get('tandry_subscriptions_open')).toBe(before);
+    await client.close();
+  });
+
+  it('counts the re-runs a sign-in makes, and not first runs', async () => {
+    const reruns = 'tandry_publication_reruns_total';
+    const member = await createTestAccount({ db: app.db, bus: app.bus } as AccountDeps);
+    const client = await connectTestClient(`${app.url.replace('http', 'ws')}/websocket`);
+    const before = (await read()).get(reruns)!;
+    await client.subscribe('current-user');
+    await client.subscribe('chats');
+    expect((await read()).get(reruns)).toBe(before);
+    await client.call('login', { user: { username: member.username }, password: testPassword });
+    expect((await read()).get(reruns)).toBeGreaterThanOrEqual(before + 2);
     await client.close();
   });
 
