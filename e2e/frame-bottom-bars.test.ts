@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addPicture,
   completeMember,
   launchBrowser,
   recordAlerts,
@@ -17,25 +18,25 @@ const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 400, height: 800 };
 
 /**
- * The parts of an element that something else covers, or that lie outside the window: its
- * corners (just inside) and its centre, each named by what is drawn there instead.
+ * What covers an element, or that part of it lies outside the window: the element is probed
+ * every few pixels, just inside its edges, and each thing drawn over a probe is named once.
  */
 function coveredParts(page: Page, selector: string): Promise<string[]> {
   return page.$eval(selector, (element) => {
     const box = element.getBoundingClientRect();
-    const points = [
-      [box.left + 2, box.top + 2],
-      [box.right - 2, box.top + 2],
-      [box.left + 2, box.bottom - 2],
-      [box.right - 2, box.bottom - 2],
-      [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
-    ] as const;
-    return points.flatMap(([x, y]) => {
-      const hit = document.elementFromPoint(x, y);
-      if (hit && (hit === element || element.contains(hit))) return [];
-      const by = hit ? (hit.closest('[id]')?.id ?? hit.className) : 'outside the window';
-      return [`${Math.round(x)},${Math.round(y)} under ${String(by)}`];
-    });
+    const along = (from: number, to: number) => {
+      const steps = Math.max(1, Math.ceil((to - from) / 8));
+      return Array.from({ length: steps + 1 }, (_, i) => from + ((to - from) * i) / steps);
+    };
+    const covers = new Set<string>();
+    for (const x of along(box.left + 2, box.right - 2)) {
+      for (const y of along(box.top + 2, box.bottom - 2)) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && (hit === element || element.contains(hit))) continue;
+        covers.add(hit ? String(hit.closest('[id]')?.id ?? hit.className) : 'outside the window');
+      }
+    }
+    return [...covers];
   });
 }
 
@@ -95,6 +96,46 @@ describe('the bars fixed at the bottom of the window', () => {
     await page.focus(save);
     expect(await coveredParts(page, save)).toEqual([]);
     await screenshot(page, `frame-bottom-bars-editor-save-${width}`, { fullPage: false });
+  });
+
+  it('leave room at the end of the profile overlay on the wall at 400 px', async () => {
+    const oscar = await completeMember(
+      server,
+      'oscar_wall',
+      { gender: 'M', seeking: 'F' },
+      'male2.jpg',
+    );
+    // Pictures enough to make his profile taller than the window.
+    const oscarData = await signedInData(server, oscar);
+    for (const picture of ['male3.jpg', 'male4.jpg', 'male5.jpg']) {
+      await addPicture(server, oscarData, oscar.token, picture);
+    }
+    await oscarData.close();
+    const page = await open(member, NARROW);
+    await page.goto(`${server.url}/`);
+    await page.click('.user-tile:has-text("Oscar_wall") .user-details-bar');
+    await page.waitForSelector('#user-overlay.open');
+    await page.waitForFunction(
+      () => document.querySelector('#user-overlay')!.getBoundingClientRect().left === 0,
+    );
+    expect(
+      await page.$eval('#user-overlay', (overlay) => overlay.scrollHeight > overlay.clientHeight),
+    ).toBe(true);
+    await page.$eval('#user-overlay', (overlay) => (overlay.scrollTop = overlay.scrollHeight));
+    // The last picture and the last control drawn in the overlay are the nearest to the bars.
+    const marked = await page.$eval('#user-overlay', (overlay) =>
+      ['.img-wrapper', 'a[href], button'].map((selector, index) => {
+        const drawn = [...overlay.querySelectorAll(selector)].filter(
+          (element) => element.getClientRects().length > 0,
+        );
+        drawn.at(-1)?.setAttribute('data-last-drawn', String(index));
+        return drawn.length;
+      }),
+    );
+    expect(marked.every((count) => count > 0)).toBe(true);
+    expect(await coveredParts(page, '[data-last-drawn="0"]')).toEqual([]);
+    expect(await coveredParts(page, '[data-last-drawn="1"]')).toEqual([]);
+    await screenshot(page, 'frame-bottom-bars-overlay-end-400', { fullPage: false });
   });
 
   it('bring places found into the window above them', async () => {
