@@ -181,15 +181,14 @@ describe('chat in a browser', () => {
     await screenshot(bobPage, 'chat-requests-bar-open-1280', { fullPage: false });
     await expectAccessible(bobPage, '#requests-bar');
 
-    // Accept: the request leaves the bar, which stays open, blue at 0; both sidebars brighten.
+    // Accept: the request leaves the bar, which folds away, blue at 0; both sidebars brighten.
     await bobPage.click('#requests-bar .accept-btn');
     await bobPage.waitForSelector('#requests-bar .request', { state: 'detached' });
     expect(await bobPage.textContent('#requests-bar .request-badge')).toBe('0');
-    expect(await bobPage.getAttribute('#requests-bar', 'class')).toContain('open');
+    await bobPage.waitForSelector('#requests-bar:not(.open)');
     await annPage.waitForSelector('#usersList .in-bar.accepted');
     await bobPage.waitForSelector('#usersList .in-bar.accepted');
     await annPage.waitForSelector('.chat-window .chat-text-area');
-    await bobPage.click('#requests-bar .request-header');
 
     // Robert opens the chat: Annabel's message on the right, his badge gone.
     await entryOf(bobPage, 'Annabel').click();
@@ -600,7 +599,7 @@ describe('chat in the phone app', () => {
 
     await page.click('#requests-bar .request-header');
     await page.click('#requests-bar .accept-btn');
-    await page.click('#requests-bar .request-header');
+    await page.waitForSelector('#requests-bar:not(.open)');
     await entryOf(page, 'oliver').click();
     await page.waitForSelector('.chat-window .chat-text-area');
     await send(page, 'Hi Oliver');
