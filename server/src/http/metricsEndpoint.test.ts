@@ -1,13 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountDeps } from '../accounts/deps.ts';
 import { createTestAccount, testPassword } from '../accounts/testing.ts';
 import { createApp, type App } from '../app.ts';
+import { createPostgresBus } from '../core/bus.ts';
 import { connectTestClient } from '../core/testing.ts';
 import { createLogger } from '../logger.ts';
-import { metrics } from '../metrics.ts';
+import { metrics, registry } from '../metrics.ts';
 import { loadSettings } from '../settings.ts';
 import { registerMetricsEndpoint } from './metricsEndpoint.ts';
 import { createHttpServer } from './server.ts';
@@ -185,5 +187,26 @@ describe('without a metrics token in the settings', () => {
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('tandry_');
     await fastify.close();
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the change bus on PostgreSQL', () => {
+  it('counts each time it lost its listening connection and listened again', async () => {
+    const reconnects = async () =>
+      samples(await registry.metrics()).get('tandry_bus_reconnects_total')!;
+    const pool = new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL });
+    const channel = `tandry_metrics_${process.pid}`;
+    const bus = createPostgresBus(pool, channel);
+    try {
+      await bus.ready;
+      const before = await reconnects();
+      await pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "${channel}"`,
+      ]);
+      await expect.poll(reconnects, { timeout: 10_000 }).toBe(before + 1);
+    } finally {
+      await bus.close();
+      await pool.end();
+    }
   });
 });
