@@ -67,7 +67,7 @@ describe('a terminal at the default level', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** Readable lines of a service that answers one request and writes one mail. */
+  /** Readable lines of a service that answers a request, refuses one and writes one mail. */
   async function terminalAfterRequestAndMail(level: string): Promise<string[]> {
     const chunks: string[] = [];
     const terminal = new Writable({
@@ -79,7 +79,16 @@ describe('a terminal at the default level', () => {
     const logger = createLogger(level, prettyStream(terminal, false));
     const fastify = createHttpServer(logger);
     fastify.get('/api/health', () => ({ ok: true }));
+    fastify.post('/api/echo', (request) => request.body);
     expect((await fastify.inject('/api/health')).statusCode).toBe(200);
+    const badBody = { 'content-type': 'application/json' };
+    const refused = await fastify.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: badBody,
+      payload: '{',
+    });
+    expect(refused.statusCode).toBe(400);
     await fastify.close();
     const settings = loadSettings({}, { dataDir, smtpUrl: '' });
     const mailer = createMailer(settings, logger);
@@ -90,7 +99,7 @@ describe('a terminal at the default level', () => {
 
   it('shows the mail written to the outbox on one marked line, and no request lines', async () => {
     const lines = await terminalAfterRequestAndMail('info');
-    expect(lines.some((line) => /request|Route/.test(line))).toBe(false);
+    expect(lines.some((line) => /request|Route|JSON/.test(line))).toBe(false);
     const mail = lines.filter((line) => line.includes('mail written to the outbox'));
     expect(mail).toHaveLength(1);
     expect(mail[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: >>> mail written to the outbox \{/);
@@ -102,7 +111,8 @@ describe('a terminal at the default level', () => {
 
   it('shows each request at the debug level', async () => {
     const lines = await terminalAfterRequestAndMail('debug');
-    expect(lines.filter((line) => line.includes('incoming request'))).toHaveLength(1);
-    expect(lines.filter((line) => line.includes('request completed'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('incoming request'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('request completed'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('DEBUG: Body is not valid JSON'))).toHaveLength(1);
   });
 });

@@ -17,7 +17,8 @@ export function serializeRequest(request: FastifyRequest) {
 
 /**
  * A line as each request comes and goes is for finding a fault (level "debug"): at the default
- * level they would bury what a person at the terminal needs to see. Failed requests stay errors.
+ * level they would bury what a person at the terminal needs to see. Faults of the service stay
+errors.
  */
 export class DebugRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -34,6 +35,15 @@ export class DebugRequestLog extends LogController {
       return;
     }
     reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  /** A request the client got wrong (4xx) is the client's business; a fault of ours is an error. */
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500 || this.isLogDisabled(request)) {
+      super.defaultErrorLog(error, request, reply);
+      return;
+    }
+    reply.log.debug({ res: reply, err: error }, error.message);
   }
 
   override routeNotFound(request: FastifyRequest): void {
