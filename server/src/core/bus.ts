@@ -4,6 +4,7 @@
  */
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { BusListener, ChangeBus, StreamEvent } from './api.ts';
 
 /** Calls every listener; one that throws does not keep the others from hearing. */
@@ -161,6 +162,7 @@ export function createPostgresBus(
   const onLost = (err?: Error) => {
     if (closed || !client) return;
     logger?.error({ err }, 'Change bus lost its database connection; listening again');
+    metrics.busReconnected();
     const lost = client;
     client = undefined;
     lost.off('notification', onNotification);

@@ -10,6 +10,7 @@
  * holds already by the events' positions).
  */
 import type { Fields } from '@tandry/model';
+import { metrics } from '../metrics.ts';
 import type { PublishContext, StreamEvent, StreamHandler, StreamUpdate } from './api.ts';
 import type { PublishedRecords, RecordChanges } from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
@@ -164,7 +165,9 @@ export class Subscription {
     readonly id: string,
     private readonly handler: CheckedPublishHandler,
     private readonly args: unknown[],
-  ) {}
+  ) {
+    metrics.subscriptionStarted();
+  }
 
   /**
    * Runs the publication; settles when a run that began after this request has finished.
@@ -196,6 +199,7 @@ export class Subscription {
   }
 
   stop(): void {
+    if (!this.stopped) metrics.subscriptionStopped();
     this.stopped = true;
     this.queued = [];
   }
@@ -250,6 +254,7 @@ export class Subscription {
   }
 
   private async runOnce(reads: SharedReads | undefined): Promise<void> {
+    if (this.ready) metrics.publicationRerun();
     const userId = this.owner.userId;
     const earlier = this.kept.userId === userId ? this.kept.values : new Map<string, unknown>();
     const run = new PublishRun(userId, reads, this.owner.publicReads, earlier);
