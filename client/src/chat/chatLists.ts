@@ -52,17 +52,38 @@ export function sidebarLists(
 }
 
 /**
- * The unread badge: a chat the member never viewed counts 1; otherwise the messages newer
- * than the member's mark, whoever wrote them. Nothing when there are none.
+ * The unread badge: a chat the member never viewed counts 1; otherwise the messages stored
+ * since the member's mark last moved, whoever wrote them, as the service counts them (the page
+ * holds only the newest messages of each chat). Nothing when there are none.
  */
 export function unreadCount(
-  mark: Pick<ViewedChatRecord, 'timestamp'> | undefined,
-  messages: readonly Pick<MessageRecord, 'timestamp'>[],
+  mark: Pick<ViewedChatRecord, 'unread'> | undefined,
 ): number | undefined {
   if (!mark) return 1;
-  const seen = new Date(mark.timestamp).getTime();
-  const count = messages.filter((message) => new Date(message.timestamp).getTime() > seen).length;
-  return count > 0 ? count : undefined;
+  return mark.unread > 0 ? mark.unread : undefined;
+}
+
+/** Messages in the order their chat stored them, which is the order their senders sent them. */
+export function byNumber(a: MessageRecord, b: MessageRecord): number {
+  return (
+    (a.seq ?? 0) - (b.seq ?? 0) || new Date(a.timestamp).getTime() - new Date(b.timestamp).getTime()
+  );
+}
+
+/**
+ * Whether a chat's messages changed only by older ones coming in before those held, as when
+ * the member pages back: both lists in the order of `byNumber`.
+ */
+export function onlyOlderCame(
+  before: readonly Pick<MessageRecord, '_id' | 'text' | 'seq'>[],
+  now: readonly Pick<MessageRecord, '_id' | 'text' | 'seq'>[],
+): boolean {
+  const added = now.length - before.length;
+  if (before.length === 0 || added <= 0) return false;
+  return before.every((message, i) => {
+    const same = now[added + i]!;
+    return same._id === message._id && same.text === message.text;
+  });
 }
 
 /**
