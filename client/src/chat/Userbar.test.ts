@@ -82,6 +82,7 @@ describe('opening and closing chats from the sidebar', () => {
       }
       expect(wrapper.find('.chat-window .chatLoading').exists()).toBe(false);
       expect(wrapper.find('.chat-window .cancel-request').exists()).toBe(true);
+      expect(wrapper.find('.chat-window').attributes('aria-label')).toBe('Chat with Anonymous');
       await wrapper.find('.chat-window .close').trigger('click');
       expect(data.session.get('openChat')).toBe(false);
     },

@@ -72,7 +72,14 @@ describe('older messages coming in', () => {
     ['older ones and a new one', [m('c')], [m('b'), m('c'), m('d')], false],
     ['one held changed', [m('c'), m('d')], [m('b'), m('c'), m('d', 'edited')], false],
     ['one held gone', [m('c'), m('d')], [m('b'), m('d')], false],
+    [
+      'older ones in between, as they arrive oldest first',
+      [m('a'), m('c')],
+      [m('a'), m('b'), m('c')],
+      true,
+    ],
     ['the first ones of a chat', [], [m('a')], false],
+    ['nothing at all', [m('c'), m('d')], [m('c'), m('d')], true],
   ])('%s', (_case, before, now, expected) => {
     expect(onlyOlderCame(before, now)).toBe(expected);
   });

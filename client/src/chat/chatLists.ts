@@ -71,19 +71,18 @@ export function byNumber(a: MessageRecord, b: MessageRecord): number {
 }
 
 /**
- * Whether a chat's messages changed only by older ones coming in before those held, as when
- * the member pages back: both lists in the order of `byNumber`.
+ * Whether a chat's messages changed at most by older ones coming in, as when the member pages
+ * back: the newest is the same, and none held changed or went. Both lists in the order of
+ * `byNumber`.
  */
 export function onlyOlderCame(
-  before: readonly Pick<MessageRecord, '_id' | 'text' | 'seq'>[],
-  now: readonly Pick<MessageRecord, '_id' | 'text' | 'seq'>[],
+  before: readonly Pick<MessageRecord, '_id' | 'text'>[],
+  now: readonly Pick<MessageRecord, '_id' | 'text'>[],
 ): boolean {
-  const added = now.length - before.length;
-  if (before.length === 0 || added <= 0) return false;
-  return before.every((message, i) => {
-    const same = now[added + i]!;
-    return same._id === message._id && same.text === message.text;
-  });
+  if (before.length === 0) return now.length === 0;
+  if (now.at(-1)?._id !== before.at(-1)!._id) return false;
+  const texts = new Map(now.map((message) => [message._id, message.text]));
+  return before.every((message) => texts.get(message._id) === message.text);
 }
 
 /**
