@@ -1,7 +1,7 @@
 /**
  * Two service processes behind nginx (the site file of docs/) on one PostgreSQL server, which
  * restarts while members on both processes write. Runs where TEST_DATABASE_URL names a
- * PostgreSQL server and DATABASE_RESTART_COMMAND restarts it (.ci/run sets both); nginx is
+ * PostgreSQL server and TEST_PG_RESTART restarts it (.ci/run sets both); nginx is
  * NGINX, else found on PATH.
  */
 import { execFile } from 'node:child_process';
@@ -23,7 +23,7 @@ import {
 } from './harness/balancer.ts';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
-const restartCommand = process.env.DATABASE_RESTART_COMMAND;
+const restartCommand = process.env.TEST_PG_RESTART;
 const run = promisify(execFile);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -218,8 +218,11 @@ describe.skipIf(!serverUrl || !restartCommand)('two processes behind nginx', () 
     stopping = true;
     const sends = (await Promise.all(writing)).flat();
 
-    // Both processes lived through it.
-    for (const service of services) expect(service.alive(), service.output()).toBe(true);
+    // Both processes lived through it, and each lost its connections to the database.
+    for (const service of services) {
+      expect(service.alive(), service.output()).toBe(true);
+      expect(service.output()).toContain('Change bus listens again');
+    }
     // A call either went through or was refused as the database being away, nothing else.
     const acknowledged = sends.filter((send) => send.answer === 'sent');
     const failed = sends.filter((send) => send.error);
