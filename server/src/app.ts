@@ -141,8 +141,9 @@ export async function createApp(
 
     const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
-    // still write presence to the database.
-    opened.unshift(dataServer, fastify);
+    // still write presence to the database: one try each once closing has begun, so that a
+    // database that is away cannot hold the shutdown (the lease clears what did not land).
+    opened.unshift({ close: async () => void presence.close() }, dataServer, fastify);
     let rootUrl = settings.rootUrl;
     await registerHttp(fastify, {
       startPage: {

@@ -4,7 +4,6 @@
  */
 import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { registerLoginMethods } from '../accounts/methods.ts';
 import { openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';

@@ -185,6 +185,25 @@ describe('presence while the database is away', () => {
   });
 });
 
+describe('presence while closing', () => {
+  it('gives a write one try once closing has begun, so that a database away cannot hold it', async () => {
+    const member = await createTestAccount(bed);
+    const away: Database = {
+      ...bed.db,
+      transaction: () =>
+        Promise.reject(new UnavailableError(new Error('Connection terminated unexpectedly'))),
+    };
+    const node = createPresence(away, bed.bus, bed.logger, { instanceId: 'node-closing' });
+    const closing = node.close();
+    const gaveUp = await Promise.race([
+      Promise.resolve(node.onSignOut?.(callerOf(member._id))).then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 2_000)),
+    ]);
+    expect(gaveUp).toBe(true);
+    await closing;
+  });
+});
+
 describe('presence leases', () => {
   let leaseBed: AccountTestbed;
   const leaseSeconds = 1;
