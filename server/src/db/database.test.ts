@@ -283,7 +283,7 @@ describe('opening the configured database', () => {
       const processes = [1, 2, 3].map(() => postgresDatabase(createPool(url.href, logger)));
       try {
         const applied = await Promise.all(processes.map((db) => migrate(db, logger)));
-        expect(applied.flat().sort()).toEqual(migrations.map((m) => m.version));
+        expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations.map((m) => m.version));
         const opened = await openDatabase(loadSettings({}, { databaseUrl: url.href }), logger);
         expect(opened.kind).toBe('postgres');
         await opened.close();
