@@ -62,6 +62,25 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
     }
   });
 
+  it('carries a burst of announcements made while one is sent, each of them, in order', async () => {
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: databaseUrl }));
+    const [speaker, hearer] = pools.map((pool) =>
+      createPostgresBus(pool, `tandry_burst_${process.pid}`),
+    );
+    try {
+      await Promise.all([speaker!.ready, hearer!.ready]);
+      const heard: string[] = [];
+      hearer!.listen((topics) => heard.push(...topics));
+      const burst = Array.from({ length: 1_200 }, (_, i) => `chats:member:${i}`);
+      for (const topic of burst) speaker!.announce([topic]);
+      await expect.poll(() => heard.length, { timeout: 10_000 }).toBe(burst.length);
+      expect(heard).toEqual(burst);
+    } finally {
+      await Promise.all([speaker!.close(), hearer!.close()]);
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
   it('re-runs a subscription on one server for a write announced on another', async () => {
     const channel = `tandry_servers_${process.pid}`;
     const pools = [0, 1].map(() => new pg.Pool({ connectionString: databaseUrl }));

@@ -79,6 +79,8 @@ export interface PostgresBus extends ChangeBus {
 /** Waits between tries to listen again or to send again, doubling from the first to the last. */
 const firstRetryMs = 100;
 const lastRetryMs = 2_000;
+/** Notifications sent in one statement at most. */
+const payloadsPerSend = 500;
 const retryAfter = (tries: number) => Math.min(lastRetryMs, firstRetryMs * 2 ** tries);
 
 /**
@@ -179,7 +181,8 @@ export function createPostgresBus(
   const ready = start();
   ready.catch((err: unknown) => logger?.error({ err }, 'Change bus could not listen'));
 
-  // Payloads wait here until a send of theirs succeeds; one sender at a time takes them all.
+  // Payloads wait here until a send of theirs succeeds; one sender at a time takes them, many
+  // to a statement.
   let unsent: string[] = [];
   let sending: Promise<void> | undefined;
   let senderWait: { timer: NodeJS.Timeout; wake: () => void } | undefined;
@@ -187,8 +190,7 @@ export function createPostgresBus(
   async function sendAll(): Promise<void> {
     await ready.catch(() => undefined);
     for (let tries = 0; unsent.length > 0; tries++) {
-      const batch = unsent;
-      unsent = [];
+      const batch = unsent.splice(0, payloadsPerSend);
       try {
         await withPoolClient(pool, async (sender) => {
           ownBackends.add(backendOf(sender));
@@ -199,7 +201,7 @@ export function createPostgresBus(
         });
         tries = -1;
       } catch (err) {
-        unsent = [...batch, ...unsent];
+        unsent.unshift(...batch);
         if (closed) {
           logger?.error({ err, payloads: unsent.length }, 'Change announcements not sent');
           unsent = [];
