@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { topics, type Caller, type ChangeBus, type ConnectionEvents } from '../core/api.ts';
+import { UnavailableError } from '../core/errors.ts';
 import type { Database } from '../db/database.ts';
 import {
   applyConnectionChanges,
@@ -92,14 +93,17 @@ export function createPresence(
     if (members.length > 0) bus.announce([...new Set(members.flatMap(userTopics))]);
   };
 
-  /** Runs `attempt` until it succeeds, waiting longer after each failure, or until closed. */
+  /**
+   * Runs `attempt` until it succeeds, waiting longer after each failure for want of a database,
+   * or until closed. Any other failure would only fail again: it is logged and given up.
+   */
   async function untilWritten(what: string, attempt: () => Promise<void>): Promise<void> {
     for (let tries = 0; ; tries++) {
       try {
         return await attempt();
       } catch (error) {
-        if (closed) {
-          logger.error({ err: error }, `${what} failed; the lease clears it`);
+        if (closed || !(error instanceof UnavailableError)) {
+          logger.error({ err: error }, `${what} failed`);
           return;
         }
         logger.warn({ err: error, tries: tries + 1 }, `${what} failed; trying again`);

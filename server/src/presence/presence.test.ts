@@ -185,6 +185,35 @@ describe('presence while the database is away', () => {
   });
 });
 
+describe('presence after a failure that is not the database being away', () => {
+  it('gives that write up and goes on with the next ones', async () => {
+    const [first, second] = await Promise.all([createTestAccount(bed), createTestAccount(bed)]);
+    // Every write of the first member fails, as a fault of that write alone would.
+    const faulty: Database = {
+      ...bed.db,
+      transaction: (fn) =>
+        bed.db.transaction((tx) =>
+          fn({
+            query: (sql, params) =>
+              JSON.stringify(params ?? []).includes(first._id)
+                ? Promise.reject(new Error('a fault of this write'))
+                : tx.query(sql, params),
+          }),
+        ),
+    };
+    const node = createPresence(faulty, bed.bus, bed.logger, { instanceId: 'node-faulty' });
+    void node.onSignIn?.(callerOf(first._id));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await Promise.race([
+      Promise.resolve(node.onSignIn?.(callerOf(second._id))).then(() => 'written'),
+      new Promise((resolve) => setTimeout(() => resolve('stuck'), 2_000)),
+    ]);
+    expect(next).toBe('written');
+    expect((await statusOf(second._id))?.online).toBe(true);
+    await node.close();
+  });
+});
+
 describe('presence while closing', () => {
   it('gives a write one try once closing has begun, so that a database away cannot hold it', async () => {
     const member = await createTestAccount(bed);
