@@ -4,6 +4,7 @@
  */
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { ChangeBus } from './api.ts';
 import { withPoolClient } from '../db/database.ts';
 
@@ -122,6 +123,7 @@ export function createPostgresBus(
   const onLost = (err?: Error) => {
     if (closed || !client) return;
     logger?.error({ err }, 'Change bus lost its database connection; listening again');
+    metrics.busReconnected();
     const lost = client;
     client = undefined;
     lost.off('notification', onNotification);
