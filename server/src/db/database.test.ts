@@ -196,6 +196,34 @@ describe('migrating a database that holds viewed marks', () => {
   });
 });
 
+describe('migrating a database that holds presence rows', () => {
+  it('gives every instance that ran before a lease, except the demo members held for good', async () => {
+    const pglite = await PGlite.create({ extensions: pgliteExtensions });
+    const db = pgliteDatabase(pglite);
+    try {
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version < 12),
+      );
+      await db.query(`INSERT INTO users (id, doc) VALUES ('a', '{}'), ('b', '{}')`);
+      await db.query(
+        `INSERT INTO presence_connections (instance_id, user_id, connections) VALUES
+           ('old-host', 'a', 2), ('old-host', 'b', 1), ('demo-members', 'b', 1)`,
+      );
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version <= 12),
+      );
+      const { rows } = await db.query('SELECT instance_id FROM presence_leases');
+      expect(rows).toEqual([{ instance_id: 'old-host' }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('opening the configured database', () => {
   let dataDir: string;
   beforeAll(async () => {
