@@ -54,7 +54,7 @@ const resumeListeners = new Set<() => void>();
 const resumeBus = (bus: ChangeBus): ChangeBus => ({
   announce: (topics, events) => bus.announce(topics, events),
   listen: (listener) => bus.listen(listener),
-  onResume(listener) {
+  onReconnect(listener) {
     resumeListeners.add(listener);
     return () => resumeListeners.delete(listener);
   },
@@ -121,6 +121,7 @@ describe('chats', () => {
         user: ann._id,
         text: 'Hi Bob',
         timestamp: message.timestamp,
+        seq: 1,
       });
     }
     // The message came with its announcement: no page read anything for it.
@@ -371,7 +372,10 @@ describe('viewedchats', () => {
     const annClient = await signedInAs(ann);
     await annClient.subscribe('viewedchats');
     expect([...annClient.records('ViewedChat')]).toEqual([
-      [first._id, { user: ann._id, chat: chat._id, timestamp: new Date('2024-01-01T00:00:00Z') }],
+      [
+        first._id,
+        { user: ann._id, chat: chat._id, timestamp: new Date('2024-01-01T00:00:00Z'), unread: 0 },
+      ],
     ]);
 
     const later = new Date('2024-02-01T00:00:00Z');

@@ -335,13 +335,17 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       marks.set(mark.chat, mark);
       ctx.add(Collections.viewedChat, { ...mark });
     }
-    // A member has one mark per chat; a moved one comes with its time, and a later one wins.
+    // A member has one mark per chat, which comes with each change. A mark only moves on: to a
+    // later time (with nothing unread), or at its time to more unread messages; one that comes
+    // late from another process is older than what is held and is left out.
     ctx.follow(topics.memberViewed(ctx.userId), (events, update) => {
       for (const event of events) {
         const mark = viewedOfEvent(event);
         if (!mark) return update.rerun();
         const held = marks.get(mark.chat);
-        if (held && held.timestamp > mark.timestamp) continue;
+        const heldAt = held?.timestamp.getTime() ?? -Infinity;
+        const at = mark.timestamp.getTime();
+        if (held && (heldAt > at || (heldAt === at && held.unread > mark.unread))) continue;
         if (held && held._id !== mark._id) update.remove(Collections.viewedChat, held._id);
         marks.set(mark.chat, mark);
         update.put(Collections.viewedChat, { ...mark });

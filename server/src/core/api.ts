@@ -117,10 +117,10 @@ export interface ChangeBus {
   announce(topics: readonly string[], events?: readonly StreamEvent[]): void;
   listen(listener: BusListener): () => void;
   /**
-   * Calls `listener` each time the bus listens again after it lost its way to other processes:
-   * what they announced meanwhile may have been missed.
+   * Calls `listener` each time the bus hears again after it lost its connection: what other
+   * processes announced meanwhile was missed, so whatever may have changed must be read again.
    */
-  onResume?(listener: () => void): () => void;
+  onReconnect(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

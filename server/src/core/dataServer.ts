@@ -113,7 +113,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
   private readonly unlisten: () => void;
-  private readonly unresume: () => void;
+  private readonly stopReconnects: () => void;
   private readonly sweep: NodeJS.Timeout;
   private readonly hub: ConnectionHub;
   private closing: Promise<void> | undefined;
@@ -139,7 +139,7 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.registry = this.createRegistry();
     this.hub = this.createHub();
     this.unlisten = options.bus.listen((topics, events) => this.topicsFired(topics, events));
-    this.unresume = options.bus.onResume?.(() => this.catchUpStreams()) ?? (() => undefined);
+    this.stopReconnects = options.bus.onReconnect(() => this.rerunAll());
     const every = Math.max(5, Math.min(options.heartbeatMs, options.heartbeatTimeoutMs) / 4);
     this.sweep = setInterval(() => this.checkHeartbeats(), every);
     this.sweep.unref();
@@ -267,7 +267,7 @@ export class DataServer<T extends CallTable = ModelTable> {
     clearInterval(this.sweep);
     clearTimeout(this.listTimer);
     this.unlisten();
-    this.unresume();
+    this.stopReconnects();
     for (const { server, onUpgrade } of this.attached) server.off('upgrade', onUpgrade);
     const closing = Array.from(this.connections, (connection) => {
       connection.socket.close(1001, 'Server shutting down');
@@ -440,6 +440,10 @@ export class DataServer<T extends CallTable = ModelTable> {
         }
       }
     }
+    this.scheduleReruns();
+  }
+
+  private scheduleReruns(): void {
     if ((this.pending.size > 0 || this.streamed.size > 0) && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.rerunPending());
@@ -463,19 +467,24 @@ export class DataServer<T extends CallTable = ModelTable> {
   }
 
   /**
-   * The bus was deaf for a while: every subscription that follows a stream runs again, reading
-   * from the positions it holds what it may have missed.
+   * The bus missed what other processes announced while it was away: every subscription that
+   * has run runs again, as if each of its topics had fired. One that follows streams reads from
+   * the positions it holds, so it catches up on what it missed.
    */
-  private catchUpStreams(): void {
-    const following = new Set<Subscription>();
+  private rerunAll(): void {
+    this.publicReads.forgetAll();
+    const ran = new Set<Subscription>();
     for (const watchers of this.watchers.values()) {
-      for (const subscription of watchers) if (subscription.followsAny) following.add(subscription);
+      for (const subscription of watchers) ran.add(subscription);
     }
-    for (const subscription of following) this.pending.add(subscription);
-    if (this.pending.size > 0 && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.rerunPending());
+    this.options.logger.info(
+      { subscriptions: ran.size },
+      'Re-running subscriptions after the change bus reconnected',
+    );
+    for (const subscription of ran) {
+      (subscription.publicList ? this.listsPending : this.pending).add(subscription);
     }
+    this.scheduleReruns();
   }
 
   private rerunPending(): void {

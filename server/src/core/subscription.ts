@@ -14,6 +14,7 @@ import { metrics } from '../metrics.ts';
 import type { PublishContext, StreamEvent, StreamHandler, StreamUpdate } from './api.ts';
 import type { PublishedRecords, RecordChanges } from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
+import { UnavailableError } from './errors.ts';
 
 /** A publication handler with its arguments already checked. */
 export type CheckedPublishHandler = (ctx: PublishContext, ...args: unknown[]) => unknown;
@@ -27,6 +28,10 @@ export interface SubscriptionOwner {
   publishChanges(subscription: Subscription, changes: RecordChanges): void;
   failSubscription(subscription: Subscription, err: unknown): void;
 }
+
+/** Waits before a run that found no database tries again, doubling from the first to the last. */
+const firstRetryMs = 250;
+const lastRetryMs = 5_000;
 
 /** Answers of shared reads, for the subscriptions that one change makes run together. */
 export type SharedReads = Map<string, Promise<unknown>>;
@@ -154,6 +159,7 @@ export class Subscription {
   /** Stream handlers of the last published run, by topic. */
   private streams: ReadonlyMap<string, StreamHandler> = new Map();
   private queued: StreamEvent[] = [];
+  private retry: { timer: NodeJS.Timeout; tries: number } | undefined;
   /** What the last published run kept for the next, and for which member. */
   private kept: { userId: string | null; values: ReadonlyMap<string, unknown> } = {
     userId: null,
@@ -181,11 +187,6 @@ export class Subscription {
     return this.running;
   }
 
-  /** Whether its last published run follows any stream. */
-  get followsAny(): boolean {
-    return this.streams.size > 0;
-  }
-
   /** Whether events of `topic` go to a stream handler rather than asking for a run. */
   follows(topic: string): boolean {
     return this.streams.has(topic);
@@ -202,6 +203,7 @@ export class Subscription {
     if (!this.stopped) metrics.subscriptionStopped();
     this.stopped = true;
     this.queued = [];
+    clearTimeout(this.retry?.timer);
   }
 
   private async work(reads: SharedReads | undefined): Promise<void> {
@@ -249,7 +251,10 @@ export class Subscription {
         if (update.changes.size > 0) this.owner.publishChanges(this, update.changes);
       }
     } catch (err) {
-      if (!this.stopped) this.owner.failSubscription(this, err);
+      if (this.stopped) return;
+      // Without the database the events cannot be placed: a run catches up once it answers.
+      if (err instanceof UnavailableError) this.retryLater();
+      else this.owner.failSubscription(this, err);
     }
   }
 
@@ -272,9 +277,30 @@ export class Subscription {
       this.kept = { userId, values: run.kept };
       this.streams = run.streams;
       if (run.isPublic) this.owner.publicReads.dependOn(run.publicKeys, run.topics, run.since);
+      this.retryDone();
     } catch (err) {
       run.done = true;
-      if (!this.stopped) this.owner.failSubscription(this, err);
+      if (this.stopped) return;
+      if (err instanceof UnavailableError) this.retryLater();
+      else this.owner.failSubscription(this, err);
     }
+  }
+
+  /**
+   * The database is away for a moment: the page keeps what it holds (or keeps waiting for its
+   * first records) and the run is tried again, more slowly each time, until one gets through.
+   */
+  private retryLater(): void {
+    const tries = (this.retry?.tries ?? 0) + 1;
+    clearTimeout(this.retry?.timer);
+    const wait = Math.min(lastRetryMs, firstRetryMs * 2 ** (tries - 1));
+    const timer = setTimeout(() => void this.request(), wait * (0.5 + Math.random() / 2));
+    timer.unref();
+    this.retry = { timer, tries };
+  }
+
+  private retryDone(): void {
+    clearTimeout(this.retry?.timer);
+    this.retry = undefined;
   }
 }

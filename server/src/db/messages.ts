@@ -3,6 +3,7 @@ import type { MessageRecord } from '@tandry/model';
 import { topics, type StreamEvent } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
+import { recountUnread } from './viewedChats.ts';
 import type { Writer } from './writer.ts';
 
 export interface MessageRow {
@@ -28,6 +29,7 @@ export function messageFromRow(row: MessageRow): MessageRecord {
     user: row.user_id,
     text: row.text,
     timestamp: row.sent_at,
+    seq: Number(row.seq),
   };
 }
 
@@ -72,7 +74,7 @@ export function messageOfEvent(event: StreamEvent): MessageOfEvent | null {
   }
   return {
     seq,
-    record: { _id, chat: key, user, text, timestamp: new Date(at) },
+    record: { _id, chat: key, user, text, timestamp: new Date(at), seq },
     ...(modified !== undefined ? { modified: new Date(modified) } : {}),
   };
 }
@@ -125,6 +127,7 @@ export async function insertMessage(
   if (!rows[0]) throw new Error(`No chat has the id ${message.chat}`);
   const numbered = numberedFromRow(rows[0]);
   w.announce([], [messageEvent(numbered)]);
+  await recountUnread(w, message.chat);
   return numbered.record;
 }
 
@@ -134,4 +137,5 @@ export async function countRewrite(w: Writer, chatId: string): Promise<void> {
     chatId,
   ]);
   w.announce([topics.chatMessages(chatId)]);
+  await recountUnread(w, chatId);
 }

@@ -89,7 +89,7 @@ try {
   const result = await seedDemoMembers({
     db,
     bus,
-    files: createFileStore(settings.dataDir),
+    files: createFileStore(settings.filesDir),
     city,
     count,
     mailDomain: settings.seed.mailDomain,
