@@ -16,7 +16,7 @@ import { insertMessage } from '../db/messages.ts';
 import { updateCollectionRecord } from '../admin/collectionWrites.ts';
 import { topics } from '../core/api.ts';
 import { updateUserDoc } from '../db/users.ts';
-import { markChatViewed } from '../db/viewedChats.ts';
+import { markChatViewed, viewedEvent } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerChat } from './index.ts';
 
@@ -364,6 +364,26 @@ describe('chat-users', () => {
 });
 
 describe('viewedchats', () => {
+  it('leaves out a change of a mark that comes after a later one, as from another process', async () => {
+    const [ann, bob] = [await member(), await member()];
+    const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
+    await markChatViewed(writer, ann._id, chat._id, new Date('2024-01-01T00:00:00Z'));
+    const annClient = await signedInAs(ann);
+    await annClient.subscribe('viewedchats');
+    // The second write is announced; the first one's event comes only after it.
+    const first = await markChatViewed(quietWriter, ann._id, chat._id, new Date('2024-02-01'));
+    const second = await markChatViewed(writer, ann._id, chat._id, new Date('2024-03-01'));
+    await annClient.waitFor(
+      () =>
+        (annClient.records('ViewedChat').get(second._id)?.timestamp as Date)?.getTime() ===
+        second.timestamp.getTime(),
+    );
+    bed.bus.announce([], [viewedEvent({ version: 2, record: first })]);
+    // Long enough for the late event to be applied, were it applied.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(annClient.records('ViewedChat').get(second._id)?.timestamp).toEqual(second.timestamp);
+  });
+
   it('sends the own marks into ViewedChat and follows them as they move', async () => {
     const [ann, bob] = [await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });

@@ -12,12 +12,7 @@
  * a plain topic and runs the publication again, which reads only above the numbers it holds and
  * reads a chat whose rewrite counter moved again.
  */
-import {
-  Collections,
-  type ChatRecord,
-  type MessageRecord,
-  type ViewedChatRecord,
-} from '@tandry/model';
+import { Collections, type ChatRecord, type MessageRecord } from '@tandry/model';
 import { topics, type Registry, type StreamEvent, type StreamUpdate } from '../core/api.ts';
 import { heldRecord } from '../core/subscription.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
@@ -36,7 +31,7 @@ import {
   type MessageOfEvent,
   type NumberedMessage,
 } from '../db/messages.ts';
-import { findViewedMarksOf, viewedOfEvent } from '../db/viewedChats.ts';
+import { findViewedMarksOf, viewedOfEvent, type VersionedMark } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
 /** Messages in the order they were sent, as one chat's query returns them. */
@@ -330,25 +325,24 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
 
   registry.publication('viewedchats', async (ctx) => {
     if (!ctx.userId) return;
-    const marks = new Map<string, ViewedChatRecord>();
+    const marks = new Map<string, VersionedMark>();
     for (const mark of await viewedMarksOf(ctx.userId)) {
-      marks.set(mark.chat, mark);
-      ctx.add(Collections.viewedChat, { ...mark });
+      marks.set(mark.record.chat, mark);
+      ctx.add(Collections.viewedChat, { ...mark.record });
     }
-    // A member has one mark per chat, which comes with each change. A mark only moves on: to a
-    // later time (with nothing unread), or at its time to more unread messages; one that comes
-    // late from another process is older than what is held and is left out.
+    // A member has one mark per chat, which comes with each change and its version; one that
+    // comes late (from another process) has a version below the one held and is left out.
     ctx.follow(topics.memberViewed(ctx.userId), (events, update) => {
       for (const event of events) {
         const mark = viewedOfEvent(event);
         if (!mark) return update.rerun();
-        const held = marks.get(mark.chat);
-        const heldAt = held?.timestamp.getTime() ?? -Infinity;
-        const at = mark.timestamp.getTime();
-        if (held && (heldAt > at || (heldAt === at && held.unread > mark.unread))) continue;
-        if (held && held._id !== mark._id) update.remove(Collections.viewedChat, held._id);
-        marks.set(mark.chat, mark);
-        update.put(Collections.viewedChat, { ...mark });
+        const held = marks.get(mark.record.chat);
+        if (held && held.version >= mark.version) continue;
+        if (held && held.record._id !== mark.record._id) {
+          update.remove(Collections.viewedChat, held.record._id);
+        }
+        marks.set(mark.record.chat, mark);
+        update.put(Collections.viewedChat, { ...mark.record });
       }
     });
   });

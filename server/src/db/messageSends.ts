@@ -8,7 +8,7 @@ import { chatFromRow, type ChatRow } from './chats.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import { messageEvent } from './messages.ts';
-import { toRecord, viewedEvent, type ViewedRow } from './viewedChats.ts';
+import { versionedFromRow, viewedEvent, type ViewedRow } from './viewedChats.ts';
 import type { Writer } from './writer.ts';
 
 export interface Sender {
@@ -203,18 +203,20 @@ export async function storeMessages(
        SELECT mark.* FROM mark JOIN users ON users.id = mark.user_id
        WHERE mark.sender OR (users.online AND users.doc ->> 'activeChat' = mark.chat_id)
      ), moved AS (
-       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread)
-       SELECT id, user_id, chat_id, at, 0 FROM moving
-       ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at, unread = 0
-       RETURNING id, user_id, chat_id, viewed_at, unread
+       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread, version)
+       SELECT id, user_id, chat_id, at, 0, 1 FROM moving
+       ON CONFLICT (user_id, chat_id) DO UPDATE
+         SET viewed_at = excluded.viewed_at, unread = 0, version = viewed_chats.version + 1
+       RETURNING id, user_id, chat_id, viewed_at, unread, version
      ), counted AS (
-       UPDATE viewed_chats SET unread = viewed_chats.unread + mark.count
+       UPDATE viewed_chats
+       SET unread = viewed_chats.unread + mark.count, version = viewed_chats.version + 1
        FROM mark
        WHERE viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
          AND NOT EXISTS (SELECT 1 FROM moving
                          WHERE moving.user_id = mark.user_id AND moving.chat_id = mark.chat_id)
        RETURNING viewed_chats.id, viewed_chats.user_id, viewed_chats.chat_id,
-                 viewed_chats.viewed_at, viewed_chats.unread
+                 viewed_chats.viewed_at, viewed_chats.unread, viewed_chats.version
      )
      SELECT * FROM moved UNION ALL SELECT * FROM counted`,
     [
@@ -243,7 +245,7 @@ export async function storeMessages(
         const record = { _id: m.id, chat: m.chat, user: m.user, text: m.text, timestamp: at, seq };
         return messageEvent({ seq, record }, at);
       }),
-      ...rows.map((row) => viewedEvent(toRecord(row))),
+      ...rows.map((row) => viewedEvent(versionedFromRow(row))),
     ],
   );
 }
