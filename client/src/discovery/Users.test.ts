@@ -224,7 +224,10 @@ describe('the wall load step', () => {
         ? new Promise((resolve) => (answer = resolve))
         : Promise.resolve(true),
     );
-    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    storeMember(data, MEMBER_ID, {
+      username: 'me',
+      profile: { gender: 'M', seeking: 'F', ageRange: { lower: 20, upper: 40 } },
+    });
     const wrapper = await mountWithDiscoveryData(Users, data);
     expect(wrapper.find('.no-more-results').exists()).toBe(false);
     expect(wrapper.find('#showMoreResults').exists()).toBe(false);
@@ -235,6 +238,15 @@ describe('the wall load step', () => {
     expect(wrapper.find('.wall-loading').exists()).toBe(false);
     expect(wrapper.find('.no-more-results').exists()).toBe(false);
     expect(wrapper.find('#showMoreResults .load-more').text()).toBe('Load More');
+  });
+
+  it('says nothing of more or no more members to a member who has no ages sought yet', async () => {
+    const data = fakeDiscoveryData(async () => []);
+    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    const wrapper = await mountWithDiscoveryData(Users, data);
+    await flushPromises();
+    expect(wrapper.find('.no-more-results').exists()).toBe(false);
+    expect(wrapper.find('.wall-loading').exists()).toBe(false);
   });
 
   it('without an ad network no ad tile goes in', async () => {
