@@ -119,16 +119,14 @@ function figures(label: string, t: Timings, targets: boolean): Figure[] {
       note,
     },
     { name: `wall page 300, ${label}`, measured: p95(t.page300), floor, unit: 'ms' },
-    ...laterPages.map(
-      (page): Figure => ({
-        name: `wall page ${page} of 30, ${label}`,
-        measured: p95(t.later[page]),
-        floor: p95(t.page30),
-        unit: 'ms',
-        ...(targets ? { maxRatio: 1.5 } : {}),
-        note: `p95 of ${samples}; after the last member of page ${page - 1}; floor: the first page`,
-      }),
-    ),
+    ...laterPages.map((page): Figure => ({
+      name: `wall page ${page} of 30, ${label}`,
+      measured: p95(t.later[page]),
+      floor: p95(t.page30),
+      unit: 'ms',
+      ...(targets ? { maxRatio: 1.5 } : {}),
+      note: `p95 of ${samples}; after the last member of page ${page - 1}; floor: the first page`,
+    })),
     {
       name: `wall count re-run, ${label}`,
       measured: p95(t.count),

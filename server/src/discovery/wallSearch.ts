@@ -283,10 +283,9 @@ export async function findWallUsers(
     if (afterId === undefined) return q.query<PageRow>(FIRST_PAGE, params);
     const page = await q.query<PageRow>(NEXT_PAGE, [...params, afterId]);
     if (page.rows.length === 0) {
-      const cursor = await q.query(
-        'SELECT 1 FROM users WHERE id = $1 AND earth IS NOT NULL',
-        [afterId],
-      );
+      const cursor = await q.query('SELECT 1 FROM users WHERE id = $1 AND earth IS NOT NULL', [
+        afterId,
+      ]);
       if (cursor.rows.length === 0) throw new WallCursorGone(afterId);
     }
     return page;
