@@ -83,7 +83,7 @@ describe('account screens in Chromium', () => {
     const page = await browser.newPage({ viewport: { width, height: 900 } });
     await recordAlerts(page);
     await page.goto(base.url + path);
-    await page.waitForSelector('#facebook-login, #resetPassword, #forgotPassword');
+    await page.waitForSelector('#signin, #register, #resetPassword, #forgotPassword');
     return page;
   }
 
@@ -156,6 +156,8 @@ describe('account screens in Chromium', () => {
       expect(await page.isVisible('.latest-members')).toBe(strip);
       expect(await page.locator('.social-link').count()).toBe(social);
       expect(await placeholderOverflow(page, '[name=password]')).toBeLessThanOrEqual(0);
+      // This service has no Facebook application set up: no button that could not sign in.
+      expect(await page.locator('#facebook-login').count()).toBe(0);
       await screenshot(page, `accounts-${path === '/' ? 'signin' : 'register'}-${width}`);
       await page.close();
     },
@@ -168,6 +170,7 @@ describe('account screens in Chromium', () => {
       expect(await page.getAttribute('body', 'class')).toContain('isMobile');
       expect(await page.locator('.social-link').count()).toBe(0);
       expect(await page.locator('.latest-members').count()).toBe(0);
+      expect(await page.locator('#facebook-login').count()).toBe(0);
       expect(await page.locator('a.btn-block').count()).toBe(path === '/' ? 2 : 3);
       await page.close();
     },
