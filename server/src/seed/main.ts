@@ -37,7 +37,7 @@ const city = {
 };
 const count = Math.floor(number(values.count, settings.seed.members, 'count'));
 
-const people = { F: ['a woman', 'women'], M: ['a man', 'men'] } as const;
+const people = { F: ['A woman', 'women'], M: ['A man', 'men'] } as const;
 
 const print = (result: DemoResult) => {
   console.log(`${result.added} demo members added around ${city.name} (${count} in all).`);

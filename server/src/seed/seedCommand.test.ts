@@ -45,10 +45,10 @@ describe('npm run seed beside the running service', () => {
     const first = await run(['src/seed/main.ts', '--count', '3']);
     expect(first.out).toContain('3 demo members added around Sydney (3 in all).');
     expect(first.out).toMatch(
-      /a woman seeking men: sign in as [a-z]+_[a-z]1 with the password \S+/,
+      /A woman seeking men: sign in as [a-z]+_[a-z]1 with the password \S+/,
     );
     expect(first.out).toMatch(
-      /a man seeking women: sign in as [a-z]+_[a-z]2 with the password \S+/,
+      /A man seeking women: sign in as [a-z]+_[a-z]2 with the password \S+/,
     );
     expect(first.out).toContain(
       'or register and give the profile: gender M, seeking F, ages 20 to 55, location Sydney',
