@@ -331,20 +331,6 @@ export const migrations: readonly Migration[] = [
       'CREATE UNIQUE INDEX messages_chat_seq ON messages (chat_id, seq)',
     ],
   },
-  {
-    version: 13,
-    name: 'wall pages read boosts and account dates from the distance index',
-    statements: [
-      // A page that continues after a member walks the index past everybody nearer; with what
-      // the order and the boost check read riding in the index, that walk never visits the table.
-      ...['MF', 'FM', 'MM', 'FF'].flatMap(([gender, seeking]) => [
-        `DROP INDEX users_wall_${gender}${seeking}`,
-        `CREATE INDEX users_wall_${gender}${seeking} ON users USING gist (earth)
-          INCLUDE (dob, id, removed_users, boost, created_at)
-          WHERE gender = '${gender}' AND seeking = '${seeking}' AND active AND NOT privacy`,
-      ]),
-    ],
-  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */

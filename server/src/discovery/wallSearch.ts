@@ -111,21 +111,24 @@ function predicateParams(search: WallSearch): unknown[] {
 const HERE = 'cube($4::float8[])';
 
 /**
- * Members of `u` who match the search. The box lets the pair's index find the members near by;
+ * Members of `t` who match the search. The box lets the pair's index find the members near by;
  * the distance check then keeps those inside the circle. The lists of members left out are
- * read once per query, not once per member.
+ * read once per query, not once per member. Everything here is in the pair's index.
  */
-const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
-  AND u.earth <@ cube_enlarge(${HERE}, $5, 3)
-  AND cube_distance(u.earth, ${HERE}) <= $5
-  AND u.dob >= $6 AND u.dob <= $7
-  AND u.id <> $1
-  AND NOT coalesce(u.removed_users ? $1, false)
-  AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
-  AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
+const matchesOf = (t: string) => `${t}.gender = $2 AND ${t}.seeking = $3 AND ${t}.active
+  AND NOT ${t}.privacy
+  AND ${t}.earth <@ cube_enlarge(${HERE}, $5, 3)
+  AND cube_distance(${t}.earth, ${HERE}) <= $5
+  AND ${t}.dob >= $6 AND ${t}.dob <= $7
+  AND ${t}.id <> $1
+  AND NOT coalesce(${t}.removed_users ? $1, false)
+  AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? ${t}.id, false)
+  AND ${t}.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
     UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
-  AND u.id NOT IN (SELECT user_id FROM banned_users
+  AND ${t}.id NOT IN (SELECT user_id FROM banned_users
     WHERE user_id IS NOT NULL AND (ends_at IS NULL OR ends_at > now()))`;
+
+const MATCHES = matchesOf('u');
 
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
@@ -135,7 +138,8 @@ const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boo
  * level with it, so a stored 0 beside current purchases is an administrator's word and counts as
  * unboosted. Either way each match is in exactly one of the two lists.
  */
-const UNBOOSTED = `${MATCHES} AND (u.boost <= 0 OR u.id NOT IN (SELECT user_id FROM active_boosts))`;
+const NOT_BOOSTED = '(u.boost <= 0 OR u.id NOT IN (SELECT user_id FROM active_boosts))';
+const UNBOOSTED = `${MATCHES} AND ${NOT_BOOSTED}`;
 
 /** The order of a page; `chord` is the straight line to the asker's place. */
 const ORDER = 'level DESC, chord, created_at DESC, id';
@@ -150,28 +154,34 @@ const CURSOR = `SELECT CASE WHEN c.boost > 0
   c.earth <-> ${HERE} AS chord, c.created_at, c.id
 FROM users c WHERE c.id = $9 AND c.earth IS NOT NULL`;
 
-/**
- * A row of the given order keys comes after the cursor in the wall's order. The cursor's keys
- * are read once per query, so the check is a few comparisons per row, made before the rest.
- */
-const after = (level: string, chord: string, createdAt: string, id: string) => {
-  const k = (key: string) => `(SELECT ${key} FROM cursor)`;
+/** One key of the cursor, read once per query. */
+const cursorKey = (key: string) => `(SELECT ${key} FROM cursor)`;
+
+/** A row of the given order keys comes after the cursor in the wall's order. */
+function after(level: string, chord: string, createdAt: string, id: string): string {
+  const k = cursorKey;
   return `(${level} < ${k('level')} OR (${level} = ${k('level')} AND (${chord} > ${k('chord')}
     OR (${chord} = ${k('chord')} AND (${createdAt} < ${k('created_at')}
     OR (${createdAt} = ${k('created_at')} AND ${id} > ${k('id')}))))))`;
-};
+}
 
 /**
  * The order is total: active boosts (more first), then distance, then newer accounts, then id.
- * Boosted members are few, so each is looked up by id. The others come from the pair's index
- * nearest first, which stops once the page is full; members at one distance are then put in
- * the whole order among themselves, which reads the last of them to the end. A page after a
- * member starts the walk where that member stands.
+ * Boosted members are few, so each is looked up by id. The others come from a walk of the
+ * pair's index nearest first, which reads the index alone and stops once the page is full and
+ * one more member is seen; the rest of each member is read only for those the walk keeps. A
+ * page after a member skips, inside the walk, those nearer than that member. The members at the
+ * page's last distance are put in the whole order among themselves: when the walk ends among
+ * them, everybody at that distance is read.
  */
 function pageQuery(continued: boolean): string {
   const boostedAfter = continued
     ? `AND ${after('round(b.level)::integer', `u.earth <-> ${HERE}`, 'u.created_at', 'u.id')}`
     : '';
+  const walkFrom = continued
+    ? `AND (${cursorKey('level')} > 0 OR w.earth <-> ${HERE} >= ${cursorKey('chord')})`
+    : '';
+  const walkAfter = continued ? `AND ${after('0', 'walk.chord', 'u.created_at', 'u.id')}` : '';
   const nearAfter = continued
     ? `AND ${after('0', `u.earth <-> ${HERE}`, 'u.created_at', 'u.id')}`
     : '';
@@ -185,9 +195,13 @@ boosted AS (
 ),
 nearest AS MATERIALIZED (
   SELECT id, chord, created_at, row_number() OVER (ORDER BY chord) AS n FROM (
-    SELECT u.id, u.earth <-> ${HERE} AS chord, u.created_at FROM users u
-    WHERE ${UNBOOSTED} ${nearAfter}
-    ORDER BY u.earth <-> ${HERE} LIMIT $8 + 1
+    SELECT u.id, walk.chord, u.created_at FROM (
+      SELECT w.id, w.earth <-> ${HERE} AS chord FROM users w
+      WHERE ${matchesOf('w')} ${walkFrom}
+      ORDER BY w.earth <-> ${HERE} OFFSET 0
+    ) walk JOIN users u ON u.id = walk.id
+    WHERE ${NOT_BOOSTED} ${walkAfter}
+    ORDER BY walk.chord LIMIT $8 + 1
   ) walked
 ),
 edge AS (
