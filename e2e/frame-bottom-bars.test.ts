@@ -179,7 +179,7 @@ describe('the bars fixed at the bottom of the window', () => {
     ['1280', WIDE],
     ['400', NARROW],
   ])(
-    'fold the requests bar away once its last request is answered, and say there are none at %s px',
+    'keep the requests bar open once its last request is answered, and say there are none at %s px',
     async (width, viewport) => {
       const receiver = await completeMember(server, `rita_${width}`, {
         gender: 'F',
@@ -207,24 +207,27 @@ describe('the bars fixed at the bottom of the window', () => {
       );
       expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
 
+      // The bar keeps its state when its last request is answered, and says it is empty.
       await page.click('#requests-bar .accept-btn');
       await page.waitForSelector('#requests-bar .request', { state: 'detached' });
-      await page.waitForFunction(
-        () => document.querySelector('#requests-bar')!.getBoundingClientRect().height === 50,
-      );
-      expect(await page.getAttribute('#requests-bar .request-header', 'aria-expanded')).toBe(
-        'false',
-      );
-      expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
-      await screenshot(page, `frame-bottom-bars-requests-answered-${width}`, { fullPage: false });
-
-      // Opened again with nothing in it, the bar says so.
-      await page.click('#requests-bar .request-header');
       await page.waitForSelector('#requests-bar .no-requests-text', { state: 'visible' });
       expect((await page.textContent('#requests-bar .no-requests-text'))?.trim()).toBe(
         'No pending requests',
       );
       expect(await page.textContent('#requests-bar .request-badge')).toBe('0');
+      expect(await page.getAttribute('#requests-bar .request-header', 'aria-expanded')).toBe(
+        'true',
+      );
+
+      // Folded and opened again with nothing in it, the bar still says so.
+      await page.click('#requests-bar .request-header');
+      await page.waitForFunction(
+        () => document.querySelector('#requests-bar')!.getBoundingClientRect().height === 50,
+      );
+      expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
+      await screenshot(page, `frame-bottom-bars-requests-answered-${width}`, { fullPage: false });
+      await page.click('#requests-bar .request-header');
+      await page.waitForSelector('#requests-bar .no-requests-text', { state: 'visible' });
       await page.waitForFunction(
         () =>
           document.querySelector('#requests-bar')!.getBoundingClientRect().height ===

@@ -331,6 +331,22 @@ export const migrations: readonly Migration[] = [
       'CREATE UNIQUE INDEX messages_chat_seq ON messages (chat_id, seq)',
     ],
   },
+  {
+    version: 12,
+    name: 'presence leases',
+    statements: [
+      // Each service process renews the lease on its presence rows while it runs; the rows of
+      // one whose lease lapsed are cleared by the others. Rows of an instance without a lease
+      // are held for good (the demo members').
+      `CREATE TABLE presence_leases (
+        instance_id text PRIMARY KEY,
+        renewed_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      // Instances that ran before leases: they lapse unless their process runs again.
+      `INSERT INTO presence_leases (instance_id)
+       SELECT DISTINCT instance_id FROM presence_connections WHERE instance_id <> 'demo-members'`,
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */

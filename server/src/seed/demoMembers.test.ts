@@ -28,7 +28,7 @@ beforeAll(async () => {
   options = {
     db,
     bus: createLocalBus(),
-    files: createFileStore(dataDir),
+    files: createFileStore(join(dataDir, 'files')),
     city: SYDNEY,
     count: 12,
     mailDomain: 'demo.example',

@@ -1,8 +1,9 @@
 /**
  * npm run seed: adds demo members around one city to the configured database (the embedded one
  * in DATA_DIR, through the running service when there is one, or DATABASE_URL). Flags: --count N,
- * --city NAME, --lon X, --lat Y; defaults are the `seed` settings. Prints the sign-ins of a woman seeking men and a man seeking women, and the profile
- * a newcomer registers with to see a wall like theirs.
+ * --city NAME, --lon X, --lat Y; defaults are the `seed` settings. Prints the sign-ins of a
+ * woman seeking men and a man seeking women, and the profile a newcomer registers with to see a
+ * wall like theirs.
  */
 import { parseArgs } from 'node:util';
 import type { ChangeBus } from '../core/api.ts';
@@ -100,7 +101,7 @@ try {
   const result = await seedDemoMembers({
     db,
     bus,
-    files: createFileStore(settings.dataDir),
+    files: createFileStore(settings.filesDir),
     city,
     count,
     mailDomain: settings.seed.mailDomain,

@@ -32,7 +32,7 @@ beforeAll(async () => {
   const options = {
     db,
     bus: createLocalBus(),
-    files: createFileStore(dataDir),
+    files: createFileStore(join(dataDir, 'files')),
     mailDomain: 'demo.example',
   };
   socket = await serveSeedRequests(path, options, createLogger('silent'));
