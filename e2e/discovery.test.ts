@@ -434,6 +434,7 @@ describe('discovery without an ad network in Chromium', () => {
         expect(await page.getByText('Want your ad here?').count()).toBe(0);
       };
       await noAds();
+      expect(await axeFindings(page, '#users')).toEqual([]);
       await viewShot(page, 'wall-no-ads-1280');
       await page.setViewportSize({ width: 400, height: 900 });
       await viewShot(page, 'wall-no-ads-400');

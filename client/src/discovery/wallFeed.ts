@@ -87,6 +87,7 @@ export function startWallFeed(options: WallFeedOptions): WallFeed {
   /** The last member of the latest reply that listed anybody: the next page follows them. */
   let lastMember: string | undefined;
 
+  // How many members the wall has asked for so far; each fetch asks for one page more.
   const usersLimit = () => session.get('usersLimit') ?? pageSize;
 
   function stopPolling(): void {
