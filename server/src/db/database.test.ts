@@ -162,6 +162,40 @@ describe('migrating a database that holds chats', () => {
   });
 });
 
+describe('migrating a database that holds viewed marks', () => {
+  it('counts the messages stored after each mark as unread', async () => {
+    const pglite = await PGlite.create({ extensions: pgliteExtensions });
+    const db = pgliteDatabase(pglite);
+    try {
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version < 10),
+      );
+      await db.query(`INSERT INTO users (id, doc) VALUES ('a', '{}'), ('b', '{}')`);
+      await db.query(`INSERT INTO chats (id, user_id, receiver_id) VALUES ('c1', 'a', 'b')`);
+      await db.query(
+        `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq) VALUES
+           ('m1', 'c1', 'a', 'one', '2026-01-01T10:00Z', 1),
+           ('m2', 'c1', 'a', 'two', '2026-01-01T10:01Z', 2),
+           ('m3', 'c1', 'b', 'three', '2026-01-01T10:02Z', 3)`,
+      );
+      await db.query(
+        `INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at) VALUES
+           ('v1', 'a', 'c1', '2026-01-01T10:01Z'), ('v2', 'b', 'c1', '2026-01-01T09:00Z')`,
+      );
+      expect(await migrate(db, logger)).toContain(10);
+      const { rows } = await db.query('SELECT id, unread FROM viewed_chats ORDER BY id');
+      expect(rows).toEqual([
+        { id: 'v1', unread: 1 },
+        { id: 'v2', unread: 3 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('migrating a database that holds presence rows', () => {
   it('gives every instance that ran before a lease, except the demo members held for good', async () => {
     const pglite = await PGlite.create({ extensions: pgliteExtensions });

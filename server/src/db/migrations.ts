@@ -332,6 +332,18 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    version: 10,
+    name: 'unread messages counted on the viewed marks',
+    statements: [
+      // The messages of the chat stored since the mark last moved: the sidebar's badge, kept by
+      // the sends and set to 0 when the mark moves, so that no page has to hold them to count.
+      'ALTER TABLE viewed_chats ADD COLUMN unread integer NOT NULL DEFAULT 0',
+      `UPDATE viewed_chats SET unread = (
+         SELECT count(*) FROM messages
+         WHERE messages.chat_id = viewed_chats.chat_id AND messages.sent_at > viewed_chats.viewed_at)`,
+    ],
+  },
+  {
     version: 12,
     name: 'presence leases',
     statements: [
