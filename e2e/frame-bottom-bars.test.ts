@@ -24,13 +24,17 @@ const NARROW = { width: 400, height: 800 };
 function coveredParts(page: Page, selector: string): Promise<string[]> {
   return page.$eval(selector, (element) => {
     const box = element.getBoundingClientRect();
+    // A rounded control (a round icon link) is probed inside its rounding, where it is drawn.
+    const inset =
+      2 +
+      0.3 * Math.min(parseFloat(getComputedStyle(element).borderTopLeftRadius) || 0, box.width / 2);
     const along = (from: number, to: number) => {
       const steps = Math.max(1, Math.ceil((to - from) / 8));
       return Array.from({ length: steps + 1 }, (_, i) => from + ((to - from) * i) / steps);
     };
     const covers = new Set<string>();
-    for (const x of along(box.left + 2, box.right - 2)) {
-      for (const y of along(box.top + 2, box.bottom - 2)) {
+    for (const x of along(box.left + inset, box.right - inset)) {
+      for (const y of along(box.top + inset, box.bottom - inset)) {
         const hit = document.elementFromPoint(x, y);
         if (hit && (hit === element || element.contains(hit))) continue;
         covers.add(hit ? String(hit.closest('[id]')?.id ?? hit.className) : 'outside the window');
