@@ -41,6 +41,18 @@ const bySending = (a: MessageRecord, b: MessageRecord) =>
 /** A message as published, held for the next run (see `heldRecord`). */
 type HeldMessage = Readonly<{ [Field in keyof MessageRecord]: MessageRecord[Field] }>;
 
+/**
+ * One held copy of each message, shared by every page that holds it (both members' pages get
+ * the same event or the same shared read): a chat's recent messages stay held for minutes.
+ */
+const heldMessages = new WeakMap<MessageRecord, HeldMessage>();
+
+function heldMessage(record: MessageRecord): HeldMessage {
+  let held = heldMessages.get(record);
+  if (!held) heldMessages.set(record, (held = heldRecord(record)));
+  return held;
+}
+
 /** Whether the messages from `start` on follow the one before them in sending order. */
 function sortedFrom(messages: readonly HeldMessage[], start: number): boolean {
   for (let i = Math.max(start, 1); i < messages.length; i++) {
@@ -161,7 +173,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
-        messages: found.map((m) => heldRecord(m.record)),
+        messages: found.map((m) => heldMessage(m.record)),
       };
     }
     return withNewer(held, chat.newer).held;
@@ -178,7 +190,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
   ): { held: HeldMessages; added: HeldMessage[]; trimmed: HeldMessage[] } {
     // Another reader of the same turn may have asked from a lower number.
     const fresh = newer.filter((m) => m.seq > held.seq);
-    const added = fresh.map((m) => heldRecord(m.record));
+    const added = fresh.map((m) => heldMessage(m.record));
     let messages = held.messages;
     if (added.length > 0) {
       messages = [...messages, ...added];
