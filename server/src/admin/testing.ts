@@ -42,7 +42,9 @@ export interface AdminTestbed {
   connect(member?: UserRecord): Promise<TestClient>;
   /** A signed-in admin: a listed address, verified, with the role granted by adminCheckAdmin. */
   admin(email?: string): Promise<{ user: UserRecord; client: TestClient }>;
-  outbox(): Promise<{ to: string; subject: string; html: string; text: string }[]>;
+  outbox(): Promise<
+    { to: string; from: string; headers: string[]; subject: string; html: string; text: string }[]
+  >;
   /** Closes every connection and the service, and starts it again on the same data with this admin list. */
   restart(adminEmails: string[]): Promise<void>;
   close(): Promise<void>;
@@ -122,6 +124,8 @@ export async function openAdminTestbed(): Promise<AdminTestbed> {
           const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
           return {
             to: to?.value[0]?.address ?? '',
+            from: mail.from?.value[0]?.address ?? '',
+            headers: [...mail.headers.keys()],
             subject: mail.subject ?? '',
             html: typeof mail.html === 'string' ? mail.html : '',
             text: mail.text ?? '',
