@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { LoginResult } from '@tandry/model';
 import { connectTestClient, type TestClient } from '@tandry/server/core/testing.ts';
+import { outboxLink } from './mail.ts';
 import { samplePicture } from './pictures.ts';
 import type { TestServer } from './server.ts';
 
@@ -74,13 +75,19 @@ export interface TestMember {
   password: string;
 }
 
-/** A member just registered and signed in once, with nothing in the profile yet. */
+/**
+ * A member just registered and signed in once, by the link of the verification mail, with
+ * nothing in the profile yet.
+ */
 export async function newMember(server: TestServer, username: string): Promise<TestMember> {
   const password = 'Abcd1234';
+  const email = `${username}@example.test`;
   const client = await connectData(server);
   try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
-    const login = await client.call<LoginResult>('login', { user: { username }, password });
+    await signUp(client, { username, email, password });
+    const link = await outboxLink(server, email, 'verify-email');
+    const token = link.split('/').pop();
+    const login = await client.call<LoginResult>('verifyEmail', token);
     return { id: login.id, token: login.token, username, password };
   } finally {
     await client.close();
