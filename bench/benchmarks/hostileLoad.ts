@@ -12,13 +12,13 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
+import { idle, openProbe, probe } from '../lib/roundTripProbe.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
 import { p99 } from '../lib/stats.ts';
 import type { SeededMembers } from '../servers/protocol.ts';
 
-const idleCalls = 100;
 /** No other client's round trip above this while the service is under attack. */
 const roundTripBudgetMs = 50;
 const visitors = 1_000;
@@ -34,26 +34,6 @@ const copyRequests = 400;
 const copyRequestsAtOnce = 16;
 /** Short request timeouts, so that the slow bodies end within the bench. */
 const http = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
-
-/** The probe calls at a pace a page keeps, well below the frame rate a connection is allowed. */
-const paceMs = 20;
-
-/** Calls in sequence until `attack` settles (at least `minimum` calls); the times. */
-async function probe(client: FrameClient, attack: Promise<unknown>, minimum = 0) {
-  let done = false;
-  const finished = attack.finally(() => (done = true));
-  const times: number[] = [];
-  while (!done || times.length < minimum) {
-    const started = performance.now();
-    if ((await client.call('isUserLoggedIn')) !== 0) throw new Error('Probe signed in');
-    times.push(performance.now() - started);
-    await sleep(paceMs);
-  }
-  await finished;
-  return times;
-}
-
-const idle = (client: FrameClient) => probe(client, Promise.resolve(), idleCalls);
 
 function roundTrips(name: string, under: number[], calm: number[], note: string): Figure[] {
   return [
@@ -72,12 +52,6 @@ function roundTrips(name: string, under: number[], calm: number[], note: string)
       unit: 'ms',
     },
   ];
-}
-
-async function openProbe(server: ServerProcess): Promise<FrameClient> {
-  const client = await FrameClient.open(server.url, 'probe');
-  await client.handshake();
-  return client;
 }
 
 /** A bare socket that opens a page session and never reads what comes back. */
@@ -265,7 +239,7 @@ export async function hostileLoad(): Promise<Figure[]> {
   });
   const figures: Figure[] = [];
   try {
-    const probeClient = await openProbe(server);
+    const probeClient = await openProbe(server.url);
     const calm = await idle(probeClient);
     step(`idle: ${calm.length} round trips`);
 
@@ -311,7 +285,7 @@ export async function hostileLoad(): Promise<Figure[]> {
 async function withAllLimits(): Promise<Figure[]> {
   const server = await startServerProcess('app', { serviceLimits: true, settings: { http } });
   try {
-    const probeClient = await openProbe(server);
+    const probeClient = await openProbe(server.url);
     const calm = await idle(probeClient);
     const before = await server.memory();
     const pages = await throwawayPages(server, probeClient);

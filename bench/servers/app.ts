@@ -56,6 +56,8 @@ async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 const database = await benchDatabase();
+/** The admin list names the bench's admin, whom `seedAdmin` makes. */
+const adminAddress = 'admin@bench.invalid';
 const settings = loadSettings(
   {},
   {
@@ -65,6 +67,7 @@ const settings = loadSettings(
     databaseUrl: database.url,
     smtpUrl: '',
     rootUrl: 'http://127.0.0.1:0',
+    admin: { emails: [adminAddress] },
   },
 );
 const app = await createApp(settings, logger, clientDir ? { clientDir } : {});
@@ -178,12 +181,14 @@ async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: 
   return rowCount;
 }
 
-/** A member holding the role "admin", with a resume token to sign in with. */
+/** A member holding the role "admin" and the listed address, with a resume token to sign in with. */
 async function seedAdmin(): Promise<{ token: string }> {
   const { ids, tokens } = await seedMembers({ count: 1 });
   await app.db.query(
-    `UPDATE users SET doc = jsonb_set(doc, '{roles}', '["admin"]') WHERE id = $1`,
-    [ids[0]],
+    `UPDATE users SET doc = doc || jsonb_build_object('roles', '["admin"]'::jsonb,
+       'emails', jsonb_build_array(jsonb_build_object('address', $2::text, 'verified', true)))
+     WHERE id = $1`,
+    [ids[0], adminAddress],
   );
   return { token: tokens[0]! };
 }

@@ -427,6 +427,30 @@ describe('member files', () => {
     expect(await count('users', "username_lower LIKE 'csv_member_%'")).toBe(2);
   });
 
+  it.each(['importUsers', 'updateUsers'])(
+    '%s answers other clients while it checks a long file',
+    async (method) => {
+      // Every row fails the profile check, the slow one, so no row reaches the database.
+      const rows = Array.from({ length: 3_000 }, (_, i) => ({
+        username: `slow_row_${i}`,
+        email: `slow.row.${i}@example.com`,
+        gender: 'X',
+      }));
+      const other = await bed.connect();
+      const answered: string[] = [];
+      const checking = admin.client.call<CsvReport>(method, rows).then((report) => {
+        answered.push(method);
+        return report;
+      });
+      // The service runs in this process: while it checks without a pause, no timer fires here.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await other.call('isUserLoggedIn');
+      answered.push('the other client');
+      expect((await checking).refused).toHaveLength(rows.length);
+      expect(answered).toEqual(['the other client', method]);
+    },
+  );
+
   it('updates members found by username or address', async () => {
     await admin.client.call('importUsers', [
       { username: 'csv_update_1', email: 'update1@example.com', firstName: 'Old' },
