@@ -30,6 +30,11 @@ const slowBodies = 2_000;
 const floodFrames = 20_000;
 const deepFrames = 10;
 const deepLevels = 500_000;
+const tinyCallPages = 3_600;
+const tinyCallsPerPage = 1_000;
+/** Loopback addresses the tiny-call pages come from, 127.0.0.2 and on. */
+const tinyCallAddresses = 24;
+const tinyCallPagesAtOnce = 240;
 const copyRequests = 400;
 const copyRequestsAtOnce = 16;
 /** Short request timeouts, so that the slow bodies end within the bench. */
@@ -55,9 +60,12 @@ function roundTrips(name: string, under: number[], calm: number[], note: string)
 }
 
 /** A bare socket that opens a page session and never reads what comes back. */
-function rawPage(url: string): Promise<WebSocket> {
+function rawPage(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(localAddress ? { localAddress } : {}),
+    });
     socket.once('open', () => {
       socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
       resolve(socket);
@@ -147,6 +155,62 @@ async function throwawayPages(server: ServerProcess, probeClient: FrameClient) {
   })();
   const times = await probe(probeClient, attack);
   return { times, refused };
+}
+
+/**
+ * One visitor page of the tiny-call attack: a thousand calls at the pace the frame limit allows
+ * (a burst, then a hundred a second), then gone, leaving its session and answers behind.
+ */
+async function tinyCallPage(url: string, localAddress: string): Promise<void> {
+  const socket = await rawPage(url, localAddress);
+  const burst = 250;
+  const perTick = 10;
+  let sent = 0;
+  let answered = 0;
+  const send = (count: number) => {
+    for (const end = Math.min(tinyCallsPerPage, sent + count); sent < end; sent++) {
+      socket.send(`{"msg":"method","id":"t${sent}","method":"isUserLoggedIn","params":[]}`);
+    }
+  };
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      if (data.includes('"result"') && ++answered === tinyCallsPerPage) resolve();
+    });
+    socket.once('close', () => resolve());
+    send(burst);
+    const timer = setInterval(() => {
+      send(perTick);
+      if (sent >= tinyCallsPerPage) clearInterval(timer);
+    }, 100);
+  });
+  socket.terminate();
+}
+
+/**
+ * Fault 8: thousands of visitor pages from a few addresses, each making a thousand tiny calls
+ * whose answers the service remembers. Each half of the pages is timed: a service that slows
+ * down as its memory of answers fills takes longer for the second.
+ */
+async function tinyCalls(server: ServerProcess, probeClient: FrameClient) {
+  let next = 0;
+  const halves: number[] = [];
+  const half = async (until: number) => {
+    const started = performance.now();
+    const worker = async () => {
+      while (next < until) {
+        const n = next++;
+        await tinyCallPage(server.url, `127.0.0.${2 + (n % tinyCallAddresses)}`);
+      }
+    };
+    await Promise.all(Array.from({ length: tinyCallPagesAtOnce }, worker));
+    halves.push(performance.now() - started);
+  };
+  const attack = (async () => {
+    await half(tinyCallPages / 2);
+    await half(tinyCallPages);
+  })();
+  const times = await probe(probeClient, attack);
+  return { times, firstHalfMs: halves[0]!, secondHalfMs: halves[1]! };
 }
 
 /** Fault 3: requests that announce a body and send one byte of it, then wait. */
@@ -292,6 +356,11 @@ async function withAllLimits(): Promise<Figure[]> {
     const after = await server.memory();
     const kept = await server.request<number>('rememberedBytes');
     step(`${throwawaySessions} throwaway pages sent`);
+    const idleMemory = await server.memory();
+    const tiny = await tinyCalls(server, probeClient);
+    const tinyMemory = await server.memory();
+    const tinyKept = await server.request<number>('rememberedBytes');
+    step(`${tinyCallPages} pages of ${tinyCallsPerPage} tiny calls sent`);
     const sizes = await manySizes(server, probeClient);
     step(`${copyRequests} sizes of one picture asked for`);
     const slow = await slowRequests(server, probeClient);
@@ -313,6 +382,28 @@ async function withAllLimits(): Promise<Figure[]> {
         unit: 'KB',
         maxRatio: 1.5,
         note: `heap and external memory after full collections, against before the attack; ${(kept / 1024).toFixed(0)} KB of answers remembered`,
+      },
+      ...roundTrips(
+        `${tinyCallPages} visitor pages of ${tinyCallsPerPage} tiny calls from ${tinyCallAddresses} addresses`,
+        tiny.times,
+        calm,
+        `${tinyCallPagesAtOnce} pages at once`,
+      ),
+      {
+        name: 'hostile load, tiny calls: server memory after',
+        measured: heapKb(tinyMemory),
+        floor: heapKb(idleMemory),
+        unit: 'KB',
+        maxRatio: 1.5,
+        note: `heap and external memory after full collections, against before the attack; ${(tinyKept / 1024).toFixed(0)} KB of answers remembered`,
+      },
+      {
+        name: 'hostile load, tiny calls: second half of the pages',
+        measured: tiny.secondHalfMs,
+        floor: tiny.firstHalfMs,
+        unit: 'ms',
+        maxRatio: 1.5,
+        note: 'the time the second half of the pages took, against the first half',
       },
       ...roundTrips(
         `${copyRequests} sizes of one 2000 × 1500 picture, ${copyRequestsAtOnce} at once`,

@@ -347,7 +347,15 @@ export class Connection implements SubscriptionOwner {
     }
     const context = new CallContext(this, session.id, id);
     const answer = this.answer(id, message.method, message.params, context);
-    session.calls.remember(id, answer, Date.now(), () => context.identitySet, isErrorFrame);
+    const anonymous = this.userId === null;
+    session.calls.remember(
+      id,
+      answer,
+      Date.now(),
+      () => context.identitySet,
+      isErrorFrame,
+      anonymous,
+    );
     if (typeof answer === 'string') this.send(answer);
     else void answer.then((text) => this.send(text));
   }

@@ -26,6 +26,7 @@ const limits = {
   sessionsPerAddress: 4,
   rememberedErrorBytes: 300,
   rememberedBytesTotal: 20_000,
+  rememberedBytesAnonymousTotal: 20_000,
 };
 
 let server: TestDataServer<typeof table>;
@@ -179,7 +180,9 @@ describe('remembered answers', () => {
       const c = await connectTestClient(server.url);
       await c.call('echo', big);
       await c.close();
-      expect(server.dataServer.rememberedBytes).toBeLessThanOrEqual(limits.rememberedBytesTotal);
+      expect(server.dataServer.rememberedBytes).toBeLessThanOrEqual(
+        limits.rememberedBytesAnonymousTotal,
+      );
     }
   });
 
@@ -195,5 +198,33 @@ describe('remembered answers', () => {
     const next = await connectTestClient(server.url);
     expect(server.dataServer.sessionCount).toBeLessThanOrEqual(limits.sessionsPerAddress);
     for (const c of [...open, next]) await c.close();
+  });
+});
+
+describe('pages where nobody signs in', () => {
+  it('keep few answers, and their sessions end soon after they leave', async () => {
+    const brief = await startTestDataServer({
+      table,
+      limits: { rememberedCallsAnonymous: 3, rememberedMinutesAnonymous: 0.005 },
+      heartbeatMs: 40,
+      heartbeatTimeoutMs: 40,
+    });
+    let runs = 0;
+    try {
+      const page = await connectTestClient(brief.url);
+      brief.dataServer.registry.method('echo', (_ctx, text) => {
+        runs += 1;
+        return text;
+      });
+      for (let n = 0; n < 10; n++) await page.callWithId(`call-${n}`, 'echo', `${n}`);
+      // The oldest answers are gone: sent again, those calls run again; the newest do not.
+      await page.callWithId('call-0', 'echo', '0');
+      await page.callWithId('call-9', 'echo', '9');
+      expect(runs).toBe(11);
+      await page.close();
+      await page.waitFor(() => brief.dataServer.sessionCount === 0, 5_000);
+    } finally {
+      await brief.close();
+    }
   });
 });
