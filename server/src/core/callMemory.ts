@@ -94,7 +94,7 @@ class EntryQueue {
 export const ENTRY_BYTES = 400;
 
 /** One byte a character while every character fits in one, as the engine stores such text. */
-const textBytes = (text: string) => text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
+const textBytes = (text: string) => text.length * (/[\u0100-\uffff]/.test(text) ? 2 : 1);
 
 export interface CallMemoryLimits {
   calls: number;
