@@ -1,0 +1,127 @@
+/**
+ * A wall counter's total, counted again only when it must be. A member who saves near many
+ * walls would otherwise make every one of them count again at every save: a move of one member
+ * changes a total by one at most, and it is decided by the member's place before and after
+ * (`WallMoves`) and, when the member comes onto or leaves the wall, by one look-up of what lies
+ * between the two members. The count itself runs again when the viewer's search or chats
+ * changed, when a move cannot be decided (a place on the very edge of the search, a change of
+ * the members someone removed, a member gone), when a change came without its move, and at
+ * least every `RECOUNT_MS`: a move announced while the count was read may or may not be in it,
+ * so a total can be off by one until then.
+ */
+import type { UserRecord } from '@tandry/model';
+import type { Database, Queryable } from '../db/database.ts';
+import type { WallMove, WallPlace } from '../db/wallTopics.ts';
+import type { WallMoves } from './wallMoves.ts';
+import {
+  chordKm,
+  countWallUsers,
+  earthPoint,
+  wallRelationsOpen,
+  type WallSearch,
+} from './wallSearch.ts';
+
+export const RECOUNT_MS = 10_000;
+/** Places closer than this to the edge of a search are left to the count. */
+const EDGE_KM = 1e-6;
+const EDGE_MS = 2;
+
+/** What a counter keeps from run to run. */
+export interface KeptCount {
+  /** The viewer's search and what else decides the total besides the members' own places. */
+  key: string;
+  /** The number of the last move the total holds. */
+  at: number;
+  count: number;
+  countedAt: number;
+  /** Moves came while the total was counted: the next run counts again. */
+  unsure: boolean;
+}
+
+const distanceKm = (a: [number, number, number], b: [number, number, number]) =>
+  Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+/**
+ * Whether a member at this place is on the wall as far as the place decides it, the way the
+ * wall's query reads the stored record; undefined on the edge of the search.
+ */
+export function placeMatches(
+  search: WallSearch,
+  memberId: string,
+  place: WallPlace | null,
+): boolean | undefined {
+  if (!place || memberId === search.viewerId) return false;
+  if (place.gender !== search.gender || place.seeking !== search.seeking) return false;
+  if (!place.active || place.privacy) return false;
+  if (place.dob === null || place.lon === null || place.lat === null) return false;
+  const [from, until] = [search.bornFrom.getTime(), search.bornUntil.getTime()];
+  if (Math.abs(place.dob - from) < EDGE_MS || Math.abs(place.dob - until) < EDGE_MS) {
+    return undefined;
+  }
+  if (place.dob < from || place.dob > until) return false;
+  const apart = distanceKm(earthPoint(search.lon, search.lat), earthPoint(place.lon, place.lat));
+  const chord = chordKm(search.distanceKm);
+  if (Math.abs(apart - chord) < EDGE_KM) return undefined;
+  return apart <= chord;
+}
+
+/** How much one move changes the total; undefined when only a count can tell. */
+export async function moveDelta(
+  q: Queryable,
+  search: WallSearch,
+  move: WallMove,
+): Promise<number | undefined> {
+  const before = placeMatches(search, move.id, move.before);
+  const after = placeMatches(search, move.id, move.after);
+  if (before === undefined || after === undefined) return undefined;
+  if (!before && !after) return 0;
+  // Whether the member removed the viewer is known only to the count.
+  if ((move.before?.removed ?? '') !== (move.after?.removed ?? '')) return undefined;
+  if (before === after) return 0;
+  if (!move.after) return undefined;
+  if (!(await wallRelationsOpen(q, search.viewerId, move.id))) return 0;
+  return after ? 1 : -1;
+}
+
+/** The viewer's chat partners: members with whom the viewer has a chat are not on the wall. */
+async function chatPartners(q: Queryable, viewerId: string): Promise<string> {
+  const { rows } = await q.query<{ partners: string | null }>(
+    `SELECT string_agg(id, ',' ORDER BY id) AS partners FROM (
+       SELECT receiver_id AS id FROM chats WHERE user_id = $1
+       UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1) p`,
+    [viewerId],
+  );
+  return rows[0]?.partners ?? '';
+}
+
+/** The total for the viewer's search, and what to keep for the next run. */
+export async function wallTotal(
+  deps: { db: Database; moves: WallMoves },
+  viewer: UserRecord,
+  search: WallSearch,
+  kept: KeptCount | undefined,
+  now = Date.now(),
+): Promise<KeptCount> {
+  const { db, moves } = deps;
+  const key = JSON.stringify([
+    search,
+    viewer.profile?.removedUsers ?? [],
+    await chatPartners(db, viewer._id),
+  ]);
+  const at = moves.current;
+  if (kept && kept.key === key && !kept.unsure && now - kept.countedAt < RECOUNT_MS) {
+    const since = moves.since(kept.at);
+    let count: number | undefined = kept.count;
+    for (const move of since ?? []) {
+      const delta = await moveDelta(db, search, move);
+      if (delta === undefined) {
+        count = undefined;
+        break;
+      }
+      count += delta;
+    }
+    if (since && count !== undefined) return { ...kept, at, count };
+  }
+  const count = await countWallUsers(db, search);
+  return { key, at, count, countedAt: now, unsure: moves.current !== at };
+}
