@@ -6,17 +6,19 @@
  * address here.
  */
 import { request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
-import { idle, openProbe, probe } from '../lib/roundTripProbe.ts';
+import { idle, openProbe, paceMs, probe } from '../lib/roundTripProbe.ts';
+import type { TinyCallAttack } from '../lib/tinyCallPages.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
-import { p99 } from '../lib/stats.ts';
+import { median, p99 } from '../lib/stats.ts';
 import type { SeededMembers } from '../servers/protocol.ts';
 
 /** No other client's round trip above this while the service is under attack. */
@@ -24,6 +26,8 @@ const roundTripBudgetMs = 50;
 const visitors = 1_000;
 /** A member saving in a loop for this long. */
 const memberWritesMs = 3_000;
+/** Members whose walls show the member who saves her birth date in a loop. */
+const wallWatchers = 500;
 const throwawaySessions = 1_000;
 const unknownKeys = 14_000;
 const slowBodies = 2_000;
@@ -60,12 +64,9 @@ function roundTrips(name: string, under: number[], calm: number[], note: string)
 }
 
 /** A bare socket that opens a page session and never reads what comes back. */
-function rawPage(url: string, localAddress?: string): Promise<WebSocket> {
+function rawPage(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, {
-      perMessageDeflate: false,
-      ...(localAddress ? { localAddress } : {}),
-    });
+    const socket = new WebSocket(url, { perMessageDeflate: false });
     socket.once('open', () => {
       socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
       resolve(socket);
@@ -101,6 +102,66 @@ async function memberWritesUnderVisitors(server: ServerProcess, probeClient: Fra
       }
     })();
     return { times: await probe(probeClient, writes), perSecond: count / (memberWritesMs / 1000) };
+  } finally {
+    await closeClients(watching);
+  }
+}
+
+const SYDNEY: [number, number] = [151.21, -33.87];
+const dateOf = (ms: number) => ({ $date: ms });
+const yearMs = 365.25 * 86_400_000;
+
+/**
+ * Fault 9: a member changing her birth date in a loop, on the walls of 500 members near by who
+ * watch their wall counters; another member saves beside her, timed.
+ */
+async function wallCounterWrites(server: ServerProcess, probeClient: FrameClient) {
+  const watchers = await server.request<SeededMembers>('seedMembers', { count: wallWatchers });
+  const { ids } = await server.request<SeededMembers>('seedMembers', { count: 2 });
+  const [mover, unrelated] = ids as [string, string];
+  const near = (i: number) => [SYDNEY[0] + (i % 20) * 0.01, SYDNEY[1] + (i % 25) * 0.01];
+  await server.request('placeMembers', {
+    ids: watchers.ids,
+    profile: {
+      gender: 'M',
+      seeking: 'F',
+      loc: { type: 'Point', coordinates: near(0) },
+      ageRange: { lower: 18, upper: 99 },
+      distance: 100,
+    },
+  });
+  await server.request('placeMembers', {
+    ids: [mover],
+    profile: { gender: 'F', seeking: 'M', loc: { type: 'Point', coordinates: near(7) } },
+  });
+  const now = Date.now();
+  const ages = { upper: dateOf(now - 99 * yearMs), lower: dateOf(now - 18 * yearMs) };
+  const watching = await openClients(wallWatchers, 50, async (index) => {
+    const client = await FrameClient.open(server.url, `w${index}`);
+    await client.handshake();
+    await client.call('login', [{ resume: watchers.tokens[index] }]);
+    await client.subscribe('count-wall-users', [{ ages }]);
+    return client;
+  });
+  step(`${wallWatchers} members watching their wall counters`);
+  try {
+    let moves = 0;
+    const saves: number[] = [];
+    const until = performance.now() + memberWritesMs;
+    const moving = (async () => {
+      while (performance.now() < until)
+        await server.request('moveMember', { id: mover, next: ++moves });
+    })();
+    const saving = (async () => {
+      for (let next = 1; performance.now() < until; next++) {
+        const started = performance.now();
+        await server.request('touchMember', { id: unrelated, next });
+        saves.push(performance.now() - started);
+        await sleep(paceMs);
+      }
+    })();
+    const times = await probe(probeClient, Promise.all([moving, saving]));
+    return { times, saves, perSecond: moves / (memberWritesMs / 1000) };
   } finally {
     await closeClients(watching);
   }
@@ -158,59 +219,29 @@ async function throwawayPages(server: ServerProcess, probeClient: FrameClient) {
 }
 
 /**
- * One visitor page of the tiny-call attack: a thousand calls at the pace the frame limit allows
- * (a burst, then a hundred a second), then gone, leaving its session and answers behind.
- */
-async function tinyCallPage(url: string, localAddress: string): Promise<void> {
-  const socket = await rawPage(url, localAddress);
-  const burst = 250;
-  const perTick = 10;
-  let sent = 0;
-  let answered = 0;
-  const send = (count: number) => {
-    for (const end = Math.min(tinyCallsPerPage, sent + count); sent < end; sent++) {
-      socket.send(`{"msg":"method","id":"t${sent}","method":"isUserLoggedIn","params":[]}`);
-    }
-  };
-  await new Promise<void>((resolve) => {
-    socket.on('message', (data: Buffer) => {
-      if (data.includes('"result"') && ++answered === tinyCallsPerPage) resolve();
-    });
-    socket.once('close', () => resolve());
-    send(burst);
-    const timer = setInterval(() => {
-      send(perTick);
-      if (sent >= tinyCallsPerPage) clearInterval(timer);
-    }, 100);
-  });
-  socket.terminate();
-}
-
-/**
  * Fault 8: thousands of visitor pages from a few addresses, each making a thousand tiny calls
  * whose answers the service remembers. Each half of the pages is timed: a service that slows
  * down as its memory of answers fills takes longer for the second.
  */
 async function tinyCalls(server: ServerProcess, probeClient: FrameClient) {
-  let next = 0;
-  const halves: number[] = [];
-  const half = async (until: number) => {
-    const started = performance.now();
-    const worker = async () => {
-      while (next < until) {
-        const n = next++;
-        await tinyCallPage(server.url, `127.0.0.${2 + (n % tinyCallAddresses)}`);
-      }
-    };
-    await Promise.all(Array.from({ length: tinyCallPagesAtOnce }, worker));
-    halves.push(performance.now() - started);
-  };
-  const attack = (async () => {
-    await half(tinyCallPages / 2);
-    await half(tinyCallPages);
-  })();
-  const times = await probe(probeClient, attack);
-  return { times, firstHalfMs: halves[0]!, secondHalfMs: halves[1]! };
+  // The pages run on a thread of their own, so that their frames do not hold up the probe's.
+  const pages = new Worker(new URL('../lib/tinyCallPages.ts', import.meta.url), {
+    workerData: {
+      url: server.url,
+      pages: tinyCallPages,
+      callsPerPage: tinyCallsPerPage,
+      addresses: tinyCallAddresses,
+      atOnce: tinyCallPagesAtOnce,
+    } satisfies TinyCallAttack,
+  });
+  const halves = new Promise<number[]>((resolve, reject) => {
+    pages.once('message', resolve);
+    pages.once('error', reject);
+  });
+  const times = await probe(probeClient, halves);
+  const [firstHalfMs, secondHalfMs] = await halves;
+  await pages.terminate();
+  return { times, firstHalfMs: firstHalfMs!, secondHalfMs: secondHalfMs! };
 }
 
 /** Fault 3: requests that announce a body and send one byte of it, then wait. */
@@ -317,6 +348,24 @@ export async function hostileLoad(): Promise<Figure[]> {
       ),
     );
     step('member writes measured');
+
+    const walls = await wallCounterWrites(server, probeClient);
+    figures.push(
+      ...roundTrips(
+        `a member saving her birth date in a loop on ${wallWatchers} walls`,
+        walls.times,
+        calm,
+        `${walls.perSecond.toFixed(0)} saves a second; another member's save took ${median(walls.saves).toFixed(1)} ms in the median`,
+      ),
+      {
+        name: 'hostile load, wall counters: median save of another member',
+        measured: median(walls.saves),
+        floor: median(calm),
+        unit: 'ms',
+        note: `${walls.saves.length} saves of a member beside her, against the idle round trips`,
+      },
+    );
+    step('wall counters measured');
 
     const flooded = await flood(server, probeClient);
     figures.push(

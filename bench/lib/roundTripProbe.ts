@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FrameClient } from './frameClient.ts';
 
-const paceMs = 20;
+export const paceMs = 20;
 const idleCalls = 100;
 
 export async function openProbe(url: string): Promise<FrameClient> {

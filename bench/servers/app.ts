@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, createLogger, loadSettings, mergeSettings } from '@tandry/server';
 import { topics } from '@tandry/server/core/api.ts';
+import { updateUserDoc } from '@tandry/server/db/users.ts';
+import { directWriter } from '@tandry/server/db/writer.ts';
 import { createPool } from '@tandry/server/db/database.ts';
 import { manyClientsOneAddress, type SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
@@ -144,6 +146,21 @@ async function countedConnections(): Promise<number> {
   return rows[0]!.open;
 }
 
+/** Sets these members' profile fields straight in the database, without announcing anything. */
+async function placeMembers({ ids, profile }: { ids: string[]; profile: Record<string, unknown> }) {
+  await app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{profile}', coalesce(doc -> 'profile', '{}') || $2::jsonb)
+     WHERE id = ANY($1::text[])`,
+    [ids, JSON.stringify(profile)],
+  );
+}
+
+/** A member's save of a new birth date, as the profile form makes it: the product's own write. */
+async function moveMember({ id, next }: { id: string; next: number }): Promise<void> {
+  const dob = new Date(Date.UTC(1990, 0, 1) + (next % 365) * dayMs);
+  await updateUserDoc(directWriter(app.db, app.bus), id, { $set: { 'profile.dob': dob } });
+}
+
 function announceMember({ id }: { id: string }): void {
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
@@ -219,6 +236,8 @@ serve(
     seedAdmin,
     bareInsert,
     touchMember,
+    placeMembers,
+    moveMember,
     announceMember,
     connections: () => app.dataServer.connectionCount,
     countedConnections,

@@ -36,6 +36,8 @@ export interface KeptCount {
   countedAt: number;
   /** Moves came while the total was counted: the next run counts again. */
   unsure: boolean;
+  /** Members looked up since the count: whether anything keeps them off this wall. */
+  open: Record<string, boolean>;
 }
 
 const distanceKm = (a: [number, number, number], b: [number, number, number]) =>
@@ -65,11 +67,15 @@ export function placeMatches(
   return apart <= chord;
 }
 
-/** How much one move changes the total; undefined when only a count can tell. */
+/**
+ * How much one move changes the total; undefined when only a count can tell. `open` holds what
+ * earlier look-ups found between the viewer and members, and takes what this one finds.
+ */
 export async function moveDelta(
   q: Queryable,
   search: WallSearch,
   move: WallMove,
+  open: Record<string, boolean> = {},
 ): Promise<number | undefined> {
   const before = placeMatches(search, move.id, move.before);
   const after = placeMatches(search, move.id, move.after);
@@ -79,8 +85,19 @@ export async function moveDelta(
   if ((move.before?.removed ?? '') !== (move.after?.removed ?? '')) return undefined;
   if (before === after) return 0;
   if (!move.after) return undefined;
-  if (!(await wallRelationsOpen(q, search.viewerId, move.id))) return 0;
+  open[move.id] ??= await wallRelationsOpen(q, search.viewerId, move.id);
+  if (!open[move.id]) return 0;
   return after ? 1 : -1;
+}
+
+/** One move per member: where each member was before the first and after the last. */
+export function netMoves(moves: readonly WallMove[]): WallMove[] {
+  const byMember = new Map<string, WallMove>();
+  for (const move of moves) {
+    const earlier = byMember.get(move.id);
+    byMember.set(move.id, earlier ? { ...earlier, after: move.after } : move);
+  }
+  return [...byMember.values()];
 }
 
 /** The viewer's chat partners: members with whom the viewer has a chat are not on the wall. */
@@ -111,17 +128,18 @@ export async function wallTotal(
   const at = moves.current;
   if (kept && kept.key === key && !kept.unsure && now - kept.countedAt < RECOUNT_MS) {
     const since = moves.since(kept.at);
+    const open = { ...kept.open };
     let count: number | undefined = kept.count;
-    for (const move of since ?? []) {
-      const delta = await moveDelta(db, search, move);
+    for (const move of netMoves(since ?? [])) {
+      const delta = await moveDelta(db, search, move, open);
       if (delta === undefined) {
         count = undefined;
         break;
       }
       count += delta;
     }
-    if (since && count !== undefined) return { ...kept, at, count };
+    if (since && count !== undefined) return { ...kept, at, count, open };
   }
   const count = await countWallUsers(db, search);
-  return { key, at, count, countedAt: now, unsure: moves.current !== at };
+  return { key, at, count, countedAt: now, unsure: moves.current !== at, open: {} };
 }
