@@ -6,7 +6,6 @@
  * address here.
  */
 import { request } from 'node:http';
-import { Worker } from 'node:worker_threads';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
@@ -14,7 +13,7 @@ import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
 import { idle, openProbe, paceMs, probe } from '../lib/roundTripProbe.ts';
-import type { TinyCallAttack } from '../lib/tinyCallPages.ts';
+import { runTinyCallAttack } from '../lib/tinyCallPages.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
@@ -224,23 +223,15 @@ async function throwawayPages(server: ServerProcess, probeClient: FrameClient) {
  * down as its memory of answers fills takes longer for the second.
  */
 async function tinyCalls(server: ServerProcess, probeClient: FrameClient) {
-  // The pages run on a thread of their own, so that their frames do not hold up the probe's.
-  const pages = new Worker(new URL('../lib/tinyCallPages.ts', import.meta.url), {
-    workerData: {
-      url: server.url,
-      pages: tinyCallPages,
-      callsPerPage: tinyCallsPerPage,
-      addresses: tinyCallAddresses,
-      atOnce: tinyCallPagesAtOnce,
-    } satisfies TinyCallAttack,
-  });
-  const halves = new Promise<number[]>((resolve, reject) => {
-    pages.once('message', resolve);
-    pages.once('error', reject);
+  const halves = runTinyCallAttack({
+    url: server.url,
+    pages: tinyCallPages,
+    callsPerPage: tinyCallsPerPage,
+    addresses: tinyCallAddresses,
+    atOnce: tinyCallPagesAtOnce,
   });
   const times = await probe(probeClient, halves);
   const [firstHalfMs, secondHalfMs] = await halves;
-  await pages.terminate();
   return { times, firstHalfMs: firstHalfMs!, secondHalfMs: secondHalfMs! };
 }
 

@@ -1,9 +1,11 @@
 /**
- * The tiny-call attack of the hostile bench, run on a worker thread: thousands of visitor pages
- * from a few loopback addresses, each making a thousand tiny calls whose answers the service
- * remembers, then leaving. It posts how long each half of the pages took.
+ * The tiny-call attack of the hostile bench, run in a process of its own so that its frames do
+ * not hold up the probe's: thousands of visitor pages from a few loopback addresses, each
+ * making a thousand tiny calls whose answers the service remembers, then leaving. It sends how
+ * long each half of the pages took.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 
@@ -73,7 +75,22 @@ async function attack({ url, pages, callsPerPage, addresses, atOnce }: TinyCallA
     await Promise.all(Array.from({ length: atOnce }, worker));
     halves.push(performance.now() - started);
   }
-  parentPort!.postMessage(halves);
+  return halves;
 }
 
-if (parentPort) await attack(workerData as TinyCallAttack);
+/** Runs the attack in a child process; settles with the two halves' times. */
+export function runTinyCallAttack(options: TinyCallAttack): Promise<number[]> {
+  const child = fork(fileURLToPath(import.meta.url), [JSON.stringify(options)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (halves) => resolve(halves as number[]));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The tiny-call pages stopped (${code})`)));
+  });
+}
+
+if (process.send && process.argv[2]) {
+  const halves = await attack(JSON.parse(process.argv[2]) as TinyCallAttack);
+  process.send(halves, () => process.exit(0));
+}
