@@ -223,16 +223,16 @@ async function throwawayPages(server: ServerProcess, probeClient: FrameClient) {
  * down as its memory of answers fills takes longer for the second.
  */
 async function tinyCalls(server: ServerProcess, probeClient: FrameClient) {
-  const halves = runTinyCallAttack({
+  const outcome = runTinyCallAttack({
     url: server.url,
     pages: tinyCallPages,
     callsPerPage: tinyCallsPerPage,
     addresses: tinyCallAddresses,
     atOnce: tinyCallPagesAtOnce,
   });
-  const times = await probe(probeClient, halves);
-  const [firstHalfMs, secondHalfMs] = await halves;
-  return { times, firstHalfMs: firstHalfMs!, secondHalfMs: secondHalfMs! };
+  const times = await probe(probeClient, outcome);
+  const { halves, failed } = await outcome;
+  return { times, firstHalfMs: halves[0]!, secondHalfMs: halves[1]!, failed };
 }
 
 /** Fault 3: requests that announce a body and send one byte of it, then wait. */
@@ -427,7 +427,7 @@ async function withAllLimits(): Promise<Figure[]> {
         `${tinyCallPages} visitor pages of ${tinyCallsPerPage} tiny calls from ${tinyCallAddresses} addresses`,
         tiny.times,
         calm,
-        `${tinyCallPagesAtOnce} pages at once`,
+        `${tinyCallPagesAtOnce} pages at once; ${tiny.failed} pages refused, not answered in time or not answered whole`,
       ),
       {
         name: 'hostile load, tiny calls: server memory after',
