@@ -4,7 +4,7 @@ export * from './api.ts';
 export * from './admin.ts';
 export * from './schemas/index.ts';
 export { profileFieldLabels, labelsFor, type ProfileFieldKey } from './labels.ts';
-export { emailPattern } from './emailPattern.ts';
+export { emailPattern, senderPattern } from './emailPattern.ts';
 export * from './publicSettings.ts';
 export { boostPacks, boostPackFor, CHARGE_IN_FLIGHT, type BoostPack } from './boostPrices.ts';
 export { valueAtPath, sameValue, isBlank } from './values.ts';

@@ -156,14 +156,14 @@ describe('mail templates', () => {
     expect(mail.html).not.toMatch(/onerror|<img|steal/);
   });
 
-  it('takes only a plain address as the sender, and mails from the default one otherwise', async () => {
+  it('takes only an address, with a name or not, as the sender, and mails from the default one otherwise', async () => {
     const injected = 'boss@tandry.example\r\nBcc: everyone@example.com';
     const template = { subject: 'Hi', slug: 'verify-email', content: '<p>{{link}}</p>' };
     expect(
       await reasonOf(() =>
         admin.client.call('adminInsertDoc', { ...template, emailToSendFrom: injected }, 'Emails'),
       ),
-    ).toBe('The sender must be a valid e-mail address');
+    ).toBe('The sender must be a valid e-mail address, with a name or not');
     const id = await admin.client.call<string>(
       'adminInsertDoc',
       { ...template, emailToSendFrom: 'hello@tandry.example' },
@@ -173,7 +173,7 @@ describe('mail templates', () => {
       await reasonOf(() =>
         admin.client.call('adminUpdateDoc', { $set: { emailToSendFrom: injected } }, 'Emails', id),
       ),
-    ).toBe('The sender must be a valid e-mail address');
+    ).toBe('The sender must be a valid e-mail address, with a name or not');
 
     // Signing in with an unverified address mails a new link with the template.
     const sentTo = async (member: UserRecord) => {

@@ -1,4 +1,4 @@
-import { emailPattern } from '@tandry/model';
+import { senderPattern } from '@tandry/model';
 import type { Queryable } from '../db/database.ts';
 import { isAddressSuppressed } from '../db/suppressedAddresses.ts';
 import type { Logger } from '../logger.ts';
@@ -28,14 +28,14 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Ma
 }
 
 /**
- * The template's own sender when it is a plain address. One stored before senders were checked,
+ * The template's own sender when it is an address, with a name or not. One stored before senders were checked,
  * or written into the table by hand, could carry a line break into the From header: the mail
  * then goes from the service's own sender.
  */
 function templateSender(deps: MailDeps, template: MailTemplate, slug: string): string | undefined {
   const from = template.emailToSendFrom;
   if (!from) return undefined;
-  if (emailPattern.test(from)) return from;
+  if (senderPattern.test(from)) return from;
   deps.logger.warn(
     { slug },
     'mail template sender is no valid address: the default sender is used',
