@@ -3,12 +3,11 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { ownRecord, publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findUserById, findUserByUsername } from '../db/users.ts';
+import { findUserByUsername } from '../db/users.ts';
 import { wallSearchTopics } from '../db/wallTopics.ts';
 import type { DiscoveryDeps } from './index.ts';
 import { wallTotal } from './wallCount.ts';
 import { WallMoves } from './wallMoves.ts';
-import { wallSearchOf } from './wallSearch.ts';
 
 /** The counter record's id, as the wall reads it. */
 export const WALL_COUNT_ID = 'wall-count';
@@ -26,16 +25,12 @@ export function registerDiscoveryPublications(
     ctx.rerunInWindows();
     ctx.watch(topics.user(ctx.userId));
     ctx.watch(topics.memberChats(ctx.userId));
-    const viewer = await findUserById(db, ctx.userId);
-    const search = viewer && wallSearchOf(viewer);
-    let count = 0;
-    if (viewer && search) {
-      for (const topic of wallSearchTopics(search)) ctx.watch(topic);
-      const total = await wallTotal({ db, moves }, viewer, search, ctx.lastRun(WALL_COUNT_ID));
+    const total = await wallTotal({ db, moves }, ctx.userId, ctx.lastRun(WALL_COUNT_ID));
+    if (total) {
+      for (const topic of wallSearchTopics(total.search)) ctx.watch(topic);
       ctx.keep(WALL_COUNT_ID, total);
-      count = total.count;
     }
-    ctx.add(Collections.counts, { _id: WALL_COUNT_ID, count });
+    ctx.add(Collections.counts, { _id: WALL_COUNT_ID, count: total?.count ?? 0 });
   });
 
   registry.publication('single-user', async (ctx, username) => {

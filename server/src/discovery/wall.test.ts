@@ -14,6 +14,7 @@ import { insertChat } from '../db/chats.ts';
 import { insertImage } from '../db/images.ts';
 import { insertBan } from '../db/moderation.ts';
 import { updateUserDoc } from '../db/users.ts';
+import { addRemovedMember } from '../db/wallRemovals.ts';
 import type { Queryable } from '../db/database.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerDiscovery } from './index.ts';
@@ -282,45 +283,54 @@ describe('the live counter', () => {
     await client.subscribe('count-wall-users', searchArgs());
     const her = await woman(0, { loc: place });
     await client.waitFor(() => countOf(client) === 1);
+    let other = her;
     const statements = await statementsDuring(async () => {
       await updateUserDoc(writer, her._id, { $set: { 'profile.dob': yearsAgo(50) } });
       await client.waitFor(() => countOf(client) === 0);
       await updateUserDoc(writer, her._id, { $set: { 'profile.dob': yearsAgo(31) } });
       await client.waitFor(() => countOf(client) === 1);
-      await woman(0, { loc: place });
+      other = await woman(0, { loc: place });
       await client.waitFor(() => countOf(client) === 2);
       await updateUserDoc(writer, her._id, { $set: { 'profile.loc': north(0) } });
       await client.waitFor(() => countOf(client) === 1);
     });
     expect(counts(statements)).toEqual([]);
+
+    // Saves that keep her on the wall cost the counter nothing at all.
+    const staying = await statementsDuring(async () => {
+      for (let day = 1; day <= 5; day++) {
+        await updateUserDoc(writer, other._id, { $set: { 'profile.dob': yearsAgo(30, day) } });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    expect(staying.filter(([, params]) => params.includes(me._id))).toEqual([]);
+    expect(countOf(client)).toBe(1);
   });
 
-  it('runs once a window while a member near by saves in a loop', async () => {
+  it('counts once a window while a member near by changes in a loop', async () => {
     const me = await viewer({ loc: { type: 'Point', coordinates: [-50, 20] } });
     const client = await signedInAs(me);
     await client.subscribe('count-wall-users', searchArgs());
     const her = await woman(0, { loc: { type: 'Point', coordinates: [-50, 20.1] } });
     await client.waitFor(() => countOf(client) === 1);
-    const saves = 20;
+    const changes = 20;
     let tookMs = 0;
     const statements = await statementsDuring(async () => {
       const started = performance.now();
-      for (let day = 1; day <= saves; day++) {
-        await updateUserDoc(writer, her._id, { $set: { 'profile.dob': yearsAgo(30, day) } });
-        // Time for a counter that runs at every save to finish its run.
+      for (let n = 1; n <= changes; n++) {
+        // Each removal by her leaves the counter no choice but to count again.
+        await addRemovedMember(writer, her._id, `someone-else-${n}`);
+        // Time for a counter that counts at every change to finish its count.
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       tookMs = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    // Each run reads the viewer's own record first.
-    const runs = statements.filter(
-      ([sql, params]) => sql.startsWith('SELECT id, doc FROM users') && params[0] === me._id,
-    ).length;
+    const runs = counts(statements).length;
     const windowMs = 50;
     expect(runs).toBeGreaterThan(0);
     expect(runs).toBeLessThanOrEqual(Math.ceil(tookMs / windowMs) + 2);
-    expect(runs).toBeLessThan(saves / 2);
+    expect(runs).toBeLessThan(changes / 2);
     expect(countOf(client)).toBe(1);
   });
 

@@ -9,8 +9,8 @@
  * least every `RECOUNT_MS`: a move announced while the count was read may or may not be in it,
  * so a total can be off by one until then.
  */
-import type { UserRecord } from '@tandry/model';
 import type { Database, Queryable } from '../db/database.ts';
+import { findUserById } from '../db/users.ts';
 import type { WallMove, WallPlace } from '../db/wallTopics.ts';
 import type { WallMoves } from './wallMoves.ts';
 import {
@@ -18,6 +18,7 @@ import {
   countWallUsers,
   earthPoint,
   wallRelationsOpen,
+  wallSearchOf,
   type WallSearch,
 } from './wallSearch.ts';
 
@@ -30,6 +31,9 @@ const EDGE_MS = 2;
 export interface KeptCount {
   /** The viewer's search and what else decides the total besides the members' own places. */
   key: string;
+  search: WallSearch;
+  /** The announcements heard when the viewer was last read (`WallMoves.heard`). */
+  heard: number;
   /** The number of the last move the total holds. */
   at: number;
   count: number;
@@ -111,35 +115,66 @@ async function chatPartners(q: Queryable, viewerId: string): Promise<string> {
   return rows[0]?.partners ?? '';
 }
 
-/** The total for the viewer's search, and what to keep for the next run. */
+type CounterDeps = { db: Database; moves: WallMoves };
+
+/** The kept total moved on by the moves since; undefined when only a count can tell. */
+async function movedOn(
+  { db, moves }: CounterDeps,
+  kept: KeptCount,
+  at: number,
+): Promise<KeptCount | undefined> {
+  const since = moves.since(kept.at);
+  if (!since) return undefined;
+  const open = { ...kept.open };
+  let count = kept.count;
+  for (const move of netMoves(since)) {
+    const delta = await moveDelta(db, kept.search, move, open);
+    if (delta === undefined) return undefined;
+    count += delta;
+  }
+  return { ...kept, at, count, open };
+}
+
+/**
+ * The viewer's total and what to keep for the next run; null when the viewer's record cannot
+ * match anybody. While no announcement named the viewer's record or chats since the last run,
+ * the search kept from it holds and nothing of the viewer is read again.
+ */
 export async function wallTotal(
-  deps: { db: Database; moves: WallMoves },
-  viewer: UserRecord,
-  search: WallSearch,
+  deps: CounterDeps,
+  viewerId: string,
   kept: KeptCount | undefined,
   now = Date.now(),
-): Promise<KeptCount> {
+): Promise<KeptCount | null> {
   const { db, moves } = deps;
+  const at = moves.current;
+  const heard = moves.heard;
+  const fresh = kept && !kept.unsure && now - kept.countedAt < RECOUNT_MS ? kept : undefined;
+  if (fresh && !moves.touchedSince(viewerId, fresh.heard)) {
+    const moved = await movedOn(deps, fresh, at);
+    if (moved) return { ...moved, heard };
+  }
+  const viewer = await findUserById(db, viewerId);
+  const search = viewer && wallSearchOf(viewer);
+  if (!viewer || !search) return null;
   const key = JSON.stringify([
     search,
     viewer.profile?.removedUsers ?? [],
-    await chatPartners(db, viewer._id),
+    await chatPartners(db, viewerId),
   ]);
-  const at = moves.current;
-  if (kept && kept.key === key && !kept.unsure && now - kept.countedAt < RECOUNT_MS) {
-    const since = moves.since(kept.at);
-    const open = { ...kept.open };
-    let count: number | undefined = kept.count;
-    for (const move of netMoves(since ?? [])) {
-      const delta = await moveDelta(db, search, move, open);
-      if (delta === undefined) {
-        count = undefined;
-        break;
-      }
-      count += delta;
-    }
-    if (since && count !== undefined) return { ...kept, at, count, open };
+  if (fresh?.key === key) {
+    const moved = await movedOn(deps, fresh, at);
+    if (moved) return { ...moved, heard };
   }
   const count = await countWallUsers(db, search);
-  return { key, at, count, countedAt: now, unsure: moves.current !== at, open: {} };
+  return {
+    key,
+    search,
+    at,
+    heard,
+    count,
+    countedAt: now,
+    unsure: moves.current !== at,
+    open: {},
+  };
 }
