@@ -91,6 +91,25 @@ const maxBacklogBytes = 4 * 1024 * 1024;
  * which every other client would wait for if they ran in one turn.
  */
 const largeFrameChars = 128 * 1024;
+/**
+ * Frames one connection has handled in a turn of the event loop before the rest of what it sent
+ * waits for the next turn: a page that sends hundreds at once is served in turns with everyone
+ * else, instead of holding them up for as long as its frames take.
+ */
+const framesPerTurn = 16;
+let turn = 0;
+let turnEnding = false;
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
 
 const rawSize = (data: WebSocket.RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
@@ -121,6 +140,8 @@ export class Connection implements SubscriptionOwner {
   private draining: NodeJS.Timeout | undefined;
   /** A large frame is being read: this connection's later frames wait in the backlog. */
   private readingLarge = false;
+  private turnSeen = -1;
+  private framesInTurn = 0;
 
   /** Frames are held in the socket until the end of the tick (see `send`). */
   private holding = false;
@@ -171,7 +192,12 @@ export class Connection implements SubscriptionOwner {
     this.lastHeard = Date.now();
     this.pinged = false;
     if (this.closed) return;
-    if (this.readingLarge || this.backlog.length > 0 || !this.takeFrameToken()) {
+    if (
+      this.readingLarge ||
+      this.backlog.length > 0 ||
+      !this.mayHandleInTurn() ||
+      !this.takeFrameToken()
+    ) {
       this.delay(data, isBinary);
     } else this.handleSafely(data, isBinary);
   }
@@ -201,10 +227,24 @@ export class Connection implements SubscriptionOwner {
     return true;
   }
 
+  /** Whether another frame of this connection may be handled in this turn; counts it if so. */
+  private mayHandleInTurn(): boolean {
+    const now = currentTurn();
+    if (now !== this.turnSeen) {
+      this.turnSeen = now;
+      this.framesInTurn = 0;
+    }
+    if (this.framesInTurn >= framesPerTurn) return false;
+    this.framesInTurn += 1;
+    return true;
+  }
+
   private delay(data: WebSocket.RawData, isBinary: boolean): void {
     this.backlog.push([data, isBinary]);
     this.backlogBytes += rawSize(data);
-    if (this.backlog.length > this.hub.limits.frameBurst || this.backlogBytes > maxBacklogBytes) {
+    // Frames waiting only for their turn do not count: the tokens left would let them in at once.
+    const waiting = this.backlog.length - Math.floor(this.frameTokens);
+    if (waiting > this.hub.limits.frameBurst || this.backlogBytes > maxBacklogBytes) {
       this.backlog = [];
       this.hub.logger.info({ connectionId: this.id }, 'Closing a connection that sends too fast');
       this.socket.close(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
@@ -221,7 +261,12 @@ export class Connection implements SubscriptionOwner {
       this.draining = undefined;
       // A large frame being read drains the backlog once it is done.
       if (this.closed || this.readingLarge) return;
-      while (this.backlog.length > 0 && !this.readingLarge && this.takeFrameToken()) {
+      while (
+        this.backlog.length > 0 &&
+        !this.readingLarge &&
+        this.mayHandleInTurn() &&
+        this.takeFrameToken()
+      ) {
         const [data, isBinary] = this.backlog.shift()!;
         this.backlogBytes -= rawSize(data);
         this.handleSafely(data, isBinary);

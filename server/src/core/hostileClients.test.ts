@@ -228,3 +228,43 @@ describe('pages where nobody signs in', () => {
     }
   });
 });
+
+/** A client's text frame, masked with a zero key as a client must mask, for payloads under 126 bytes. */
+const maskedFrame = (text: string) =>
+  Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), Buffer.from(text)]);
+
+describe('a page that sends hundreds of calls at once', () => {
+  it('is served in turns with the others: another page’s call is answered before its last', async () => {
+    const roomy = await startTestDataServer({
+      table,
+      limits: { frameBurst: 2_000, framesPerSecond: 2_000 },
+    });
+    roomy.dataServer.registry.method('echo', (_ctx, text) => text);
+    try {
+      const socket = new WebSocket(roomy.url);
+      const answered: string[] = [];
+      socket.on('message', (data: Buffer) => {
+        const { id } = JSON.parse(String(data)) as { id?: string };
+        if (id) answered.push(id);
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
+      const other = await connectTestClient(roomy.url);
+      const calls = 800;
+      // Every call in one write of under 64 KiB, so that the server reads them all at once.
+      const frames = Array.from({ length: calls }, (_, n) =>
+        maskedFrame(`{"msg":"method","id":"b${n}","method":"echo","params":["${n}"]}`),
+      );
+      (socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+        Buffer.concat(frames),
+      );
+      await other.call('echo', 'me too');
+      expect(answered).not.toContain(`b${calls - 1}`);
+      await other.waitFor(() => answered.length === calls);
+      socket.terminate();
+      await other.close();
+    } finally {
+      await roomy.close();
+    }
+  });
+});
