@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResult } from '@tandry/model';
 import {
   addPicture,
   alertsShown,
@@ -13,6 +12,7 @@ import {
   closeAlert,
   recordAlerts,
   screenshot,
+  signInByVerifyLink,
   signUp,
   startServer,
   type TestServer,
@@ -51,11 +51,9 @@ async function makeMember(
 ): Promise<Member> {
   const client = await connectData(server);
   try {
-    await signUp(client, { username, email: `${username}@example.test`, password: PASSWORD });
-    const login = await client.call<LoginResult>('login', {
-      user: { username },
-      password: PASSWORD,
-    });
+    const email = `${username}@example.test`;
+    await signUp(client, { username, email, password: PASSWORD });
+    const login = await signInByVerifyLink(server, client, email);
     const fields = Object.fromEntries(Object.entries(profile).map(([k, v]) => [`profile.${k}`, v]));
     await client.call('users.update', { _id: login.id }, { $set: fields });
     if (picture) await addPicture(server, client, login.token, picture);

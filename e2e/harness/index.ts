@@ -20,6 +20,7 @@ export {
   signedInContext,
   signedInData,
   newMember,
+  signInByVerifyLink,
   signUp,
   type TestMember,
   type TestAccount,

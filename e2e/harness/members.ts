@@ -75,6 +75,16 @@ export interface TestMember {
   password: string;
 }
 
+/** Follows the link of the verification mail sent to `email`, which signs the member in. */
+export async function signInByVerifyLink(
+  server: TestServer,
+  client: TestClient,
+  email: string,
+): Promise<LoginResult> {
+  const link = await outboxLink(server, email, 'verify-email');
+  return client.call<LoginResult>('verifyEmail', link.split('/').pop());
+}
+
 /**
  * A member just registered and signed in once, by the link of the verification mail, with
  * nothing in the profile yet.
@@ -85,9 +95,7 @@ export async function newMember(server: TestServer, username: string): Promise<T
   const client = await connectData(server);
   try {
     await signUp(client, { username, email, password });
-    const link = await outboxLink(server, email, 'verify-email');
-    const token = link.split('/').pop();
-    const login = await client.call<LoginResult>('verifyEmail', token);
+    const login = await signInByVerifyLink(server, client, email);
     return { id: login.id, token: login.token, username, password };
   } finally {
     await client.close();
