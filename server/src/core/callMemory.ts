@@ -88,8 +88,8 @@ class EntryQueue {
 
 /**
  * What an entry holds beyond its answer's text: the entry with its links and identity reader,
- * its slot in the page's map, and the promise and closures of a call that is still running.
- * Measured with a heap snapshot of pages of tiny calls.
+ * its slot in the page's map, and the promise and closures of a call that is still running. A
+ * tiny answer of some 40 characters was seen to hold about 415 bytes in all.
  */
 export const ENTRY_BYTES = 400;
 
