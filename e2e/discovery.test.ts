@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoginResult } from '@tandry/model';
 import {
   addPicture,
   alertsShown,
@@ -12,7 +13,7 @@ import {
   closeAlert,
   recordAlerts,
   screenshot,
-  signInByVerifyLink,
+  markVerified,
   signUp,
   startServer,
   type TestServer,
@@ -51,9 +52,12 @@ async function makeMember(
 ): Promise<Member> {
   const client = await connectData(server);
   try {
-    const email = `${username}@example.test`;
-    await signUp(client, { username, email, password: PASSWORD });
-    const login = await signInByVerifyLink(server, client, email);
+    await signUp(client, { username, email: `${username}@example.test`, password: PASSWORD });
+    await markVerified(server, username);
+    const login = await client.call<LoginResult>('login', {
+      user: { username },
+      password: PASSWORD,
+    });
     const fields = Object.fromEntries(Object.entries(profile).map(([k, v]) => [`profile.${k}`, v]));
     await client.call('users.update', { _id: login.id }, { $set: fields });
     if (picture) await addPicture(server, client, login.token, picture);

@@ -20,7 +20,7 @@ export {
   signedInContext,
   signedInData,
   newMember,
-  signInByVerifyLink,
+  markVerified,
   signUp,
   type TestMember,
   type TestAccount,

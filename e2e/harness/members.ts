@@ -2,7 +2,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { LoginResult } from '@tandry/model';
 import { connectTestClient, type TestClient } from '@tandry/server/core/testing.ts';
-import { outboxLink } from './mail.ts';
 import { samplePicture } from './pictures.ts';
 import type { TestServer } from './server.ts';
 
@@ -75,27 +74,27 @@ export interface TestMember {
   password: string;
 }
 
-/** Follows the link of the verification mail sent to `email`, which signs the member in. */
-export async function signInByVerifyLink(
-  server: TestServer,
-  client: TestClient,
-  email: string,
-): Promise<LoginResult> {
-  const link = await outboxLink(server, email, 'verify-email');
-  return client.call<LoginResult>('verifyEmail', link.split('/').pop());
+/**
+ * Marks the member's address verified, as following the verification mail's link does: the
+ * test servers send their mail to an outbox or to a test mailbox, and neither matters here.
+ */
+export async function markVerified(server: TestServer, username: string): Promise<void> {
+  await server.app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{emails,0,verified}', 'true')
+     WHERE username_lower = lower($1)`,
+    [username],
+  );
 }
 
-/**
- * A member just registered and signed in once, by the link of the verification mail, with
- * nothing in the profile yet.
- */
+/** A member just registered, their address verified, and signed in once, with nothing in the profile yet. */
 export async function newMember(server: TestServer, username: string): Promise<TestMember> {
   const password = 'Abcd1234';
   const email = `${username}@example.test`;
   const client = await connectData(server);
   try {
     await signUp(client, { username, email, password });
-    const login = await signInByVerifyLink(server, client, email);
+    await markVerified(server, username);
+    const login = await client.call<LoginResult>('login', { user: { username }, password });
     return { id: login.id, token: login.token, username, password };
   } finally {
     await client.close();
