@@ -9,6 +9,7 @@ import { hostileLoad } from './benchmarks/hostileLoad.ts';
 import { memberImport } from './benchmarks/memberImport.ts';
 import { memoryConnections, memoryPerConnection } from './benchmarks/memory.ts';
 import { methodRoundTrip } from './benchmarks/methodRoundTrip.ts';
+import { serviceStart } from './benchmarks/serviceStart.ts';
 import { largestStorm, signInStorm } from './benchmarks/signInStorm.ts';
 import { wallQuery } from './benchmarks/wallQuery.ts';
 import { ensureOpenFileLimit } from './lib/fileLimit.ts';
@@ -28,6 +29,7 @@ const benchmarks: { name: string; run: () => Promise<Figure[]> }[] = [
   { name: 'wall query', run: wallQuery },
   { name: 'chat', run: chat },
   { name: 'member import', run: memberImport },
+  { name: 'service start', run: serviceStart },
 ];
 
 /** `npm run bench -- client` runs only the benchmarks whose names hold one of the words given. */

@@ -26,6 +26,7 @@ const sam: TestAccount = {
   password: 'Abcd1234',
 };
 const notAdmin = 'You need to be an admin to view this page';
+const nothingChanged = 'Nothing changed: no field differs from the stored record';
 
 /** Accessibility findings in the admin area. */
 const adminFindings = (page: Page) => axeFindings(page, '.admin-area');
@@ -153,6 +154,57 @@ describe('admin area in Chromium', () => {
     expect(await adminFindings(admin)).toEqual([]);
   });
 
+  it('starts each table fresh, and tells an empty collection only once its first page has come', async () => {
+    const page = await newPage();
+    // Every time the empty-collection text is drawn, the table it was drawn for.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { emptyShown: string[] }).emptyShown = shown;
+      new MutationObserver(() => {
+        const table = location.pathname;
+        if (document.querySelector('.admin-empty') && shown.at(-1) !== table) shown.push(table);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signIn(page, boss);
+    await page.goto(`${server.url}/admin`);
+    const viewAll = async (table: string) => {
+      await page.click(`.admin-nav-group[aria-controls=admin-nav-${table}]`);
+      await page.click(`#admin-nav-${table} a:has-text("View All")`);
+      await page.waitForURL(new RegExp(`/admin/${table}$`));
+    };
+    const tableText = () => page.textContent('.admin-table tbody');
+
+    await viewAll('Chats');
+    await page.waitForSelector('.admin-table tbody tr:has-text("chat-e2e")');
+    await page.fill('#admin-search-Chats', 'no-such-chat');
+    await page.press('#admin-search-Chats', 'Enter');
+    await page.selectOption('#admin-size-Chats', '25');
+    await page.waitForSelector('.admin-table tbody tr:has-text("No matching records found")');
+
+    await viewAll('Messages');
+    await page.waitForSelector('.admin-table tbody tr:has-text("Buy cheap pills")');
+    expect(await page.inputValue('#admin-search-Messages')).toBe('');
+    expect(await page.inputValue('#admin-size-Messages')).toBe('10');
+    expect(await tableText()).toContain(messageId);
+    await page.fill('#admin-search-Messages', 'nothing like it');
+    await page.press('#admin-search-Messages', 'Enter');
+    await page.waitForSelector('.admin-table tbody tr:has-text("No matching records found")');
+
+    await viewAll('Emails');
+    await page.waitForSelector('.admin-empty');
+    expect(await page.textContent('.admin-empty p')).toBe(
+      'There are no visible items in this collection.',
+    );
+    expect(await page.textContent('.admin-empty a')).toBe(' Add one');
+    expect(await page.inputValue('#admin-search-Emails')).toBe('');
+    await screenshots(page, 'admin-emails-empty');
+    expect(await axeFindings(page)).toEqual([]);
+    // The tables that have records never said they had none.
+    expect(
+      await page.evaluate(() => (window as unknown as { emptyShown: string[] }).emptyShown),
+    ).toEqual(['/admin/Emails']);
+  });
+
   it('finds a member by keyboard: sidebar, search box, table', async () => {
     await admin.focus('.admin-nav-group[aria-controls=admin-nav-Users]');
     await admin.keyboard.press('Enter');
@@ -256,6 +308,27 @@ describe('admin area in Chromium', () => {
     expect(mail).toBeDefined();
     expect(mail).toContain('Hello kind_kim');
     expect(mail).not.toMatch(/steal|onclick|<script/);
+  });
+
+  it('answers Update without a change as a success that wrote nothing, on every collection', async () => {
+    const template = (
+      await db().query<{ id: string }>(
+        "SELECT id FROM email_templates WHERE slug = 'reset-password'",
+      )
+    ).rows[0]!.id;
+    for (const [table, id] of [
+      ['Chats', 'chat-e2e'],
+      ['Messages', messageId],
+      ['Emails', template],
+    ] as const) {
+      await admin.goto(`${server.url}/admin/${table}/${id}/edit`);
+      await admin.waitForSelector(`#admin-${table}-form`);
+      await admin.click(`#admin-${table}-form button[type=submit]`);
+      await admin.waitForSelector(`.admin-banner-success:has-text("${nothingChanged}")`);
+      expect(await admin.$('.admin-banner-failure'), table).toBeNull();
+    }
+    await screenshots(admin, 'admin-update-unchanged');
+    expect(await axeFindings(admin)).toEqual([]);
   });
 
   it('reads the chat of a flagged member and removes its spam message after the confirm dialog', async () => {
@@ -362,6 +435,44 @@ describe('admin area in Chromium', () => {
     expect(await adminFindings(admin)).toEqual([]);
   });
 
+  it('edits the search distance with one number for the one-handle slider, and says when nothing changed', async () => {
+    const kimId = await idOf(kim.username);
+    const storedDistance = async () =>
+      (
+        await db().query<{ distance: string | null }>(
+          "SELECT doc #>> '{profile,distance}' AS distance FROM users WHERE id = $1",
+          [kimId],
+        )
+      ).rows[0]!.distance;
+    await admin.goto(`${server.url}/admin/Users/${kimId}/edit`);
+    await admin.waitForSelector('#admin-user-form');
+    expect(await admin.$('#admin-user-profile-distance-lower')).toBeNull();
+    expect(await admin.$('#admin-user-profile-distance-upper')).toBeNull();
+    const distance = admin.getByLabel('SEARCH DISTANCE', { exact: true });
+    expect(await distance.getAttribute('type')).toBe('number');
+    expect([await distance.getAttribute('min'), await distance.getAttribute('max')]).toEqual([
+      '5',
+      '100',
+    ]);
+    await distance.fill('35');
+    await admin.click('#admin-user-form button[type=submit]');
+    await admin.waitForSelector('.admin-banner-success:has-text("Updated user")');
+    await expect.poll(storedDistance).toBe('35');
+
+    await admin.reload();
+    await admin.waitForFunction(
+      () =>
+        (document.querySelector('#admin-user-profile-distance') as HTMLInputElement | null)
+          ?.value === '35',
+    );
+    await admin.click('#admin-user-form button[type=submit]');
+    await admin.waitForSelector(`.admin-banner-success:has-text("${nothingChanged}")`);
+    expect(await admin.textContent('.admin-banner')).not.toContain('Updated user');
+    expect(await storedDistance()).toBe('35');
+    await screenshots(admin, 'admin-user-distance');
+    expect(await axeFindings(admin)).toEqual([]);
+  });
+
   it('imports a member file and names the refused row and field', async () => {
     await admin.goto(`${server.url}/admin/import`);
     await admin.waitForSelector('#uploadCSV');
@@ -389,6 +500,43 @@ describe('admin area in Chromium', () => {
     expect(imported.rows.map((r) => r.username)).toEqual(['csv_anna', 'csv_cleo']);
     // The chooser is back for another file.
     expect(await admin.$('#uploadCSV')).not.toBeNull();
+  });
+
+  it('opens the update screen and the import screen again in the choosing state', async () => {
+    // Left on the import screen with its report by the test before.
+    await admin.waitForSelector('.admin-csv-report');
+    for (const [link, screen] of [
+      ['Update members', 'update'],
+      ['Import members', 'import'],
+    ] as const) {
+      await admin.click(`.admin-sidebar a:has-text("${link}")`);
+      await admin.waitForURL(new RegExp(`/admin/${screen}$`));
+      await admin.waitForSelector(`[data-screen=${screen}] #uploadCSV`);
+      expect(await admin.$('.admin-csv-report'), screen).toBeNull();
+      expect(await admin.$('.admin-uploading'), screen).toBeNull();
+    }
+  });
+
+  it('shows why a member file was refused and gives the chooser back', async () => {
+    await admin.goto(`${server.url}/admin/update`);
+    await admin.waitForSelector('#uploadCSV');
+    const csv = [`username,${'x'.repeat(201)}`, 'csv_anna,Annie'].join('\n');
+    await admin.setInputFiles('#uploadCSV', {
+      name: 'too-wide.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(csv),
+    });
+    const banner = admin.locator('.admin-banner-failure[role=alert]');
+    await banner.waitFor();
+    expect((await banner.textContent())?.trim()).not.toBe('');
+    // However long the reason, it stays within the page.
+    expect(
+      await admin.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+    ).toBe(true);
+    await admin.waitForSelector('#uploadCSV');
+    expect(await admin.$('.admin-csv-report')).toBeNull();
+    await screenshots(admin, 'admin-update-refused');
+    expect(await axeFindings(admin)).toEqual([]);
   });
 
   it('updates imported members from a file and names the rows it left alone', async () => {

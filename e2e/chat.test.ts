@@ -177,15 +177,19 @@ describe('chat in a browser', () => {
     await screenshot(bobPage, 'chat-requests-bar-open-1280', { fullPage: false });
     await expectAccessible(bobPage, '#requests-bar');
 
-    // Accept: the request leaves the bar, which stays open, blue at 0; both sidebars brighten.
+    // Accept: the request leaves the bar, which stays open, blue at 0, and says so in words;
+    // both sidebars brighten; the member folds the bar away.
     await bobPage.click('#requests-bar .accept-btn');
     await bobPage.waitForSelector('#requests-bar .request', { state: 'detached' });
     expect(await bobPage.textContent('#requests-bar .request-badge')).toBe('0');
     expect(await bobPage.getAttribute('#requests-bar', 'class')).toContain('open');
+    await bobPage.getByText('No pending requests').waitFor();
     await annPage.waitForSelector('#usersList .in-bar.accepted');
     await bobPage.waitForSelector('#usersList .in-bar.accepted');
     await annPage.waitForSelector('.chat-window .chat-text-area');
     await bobPage.click('#requests-bar .request-header');
+    await bobPage.waitForSelector('#requests-bar:not(.open)');
+    await bobPage.getByText('No pending requests').waitFor({ state: 'hidden' });
 
     // Robert opens the chat: Annabel's message on the right, his badge gone.
     await entryOf(bobPage, 'Annabel').click();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { needsClientBuild, needsInstall } from './freshness.mjs';
+import { needsClientBuild, needsInstall, needsServiceBuild } from './freshness.mjs';
 
 let root;
 
@@ -84,5 +84,38 @@ describe('needsClientBuild', () => {
     file('server/src/app.ts', 30);
     file('client/src/data/store.test.ts', 15);
     expect(needsClientBuild(root)).toBe(false);
+  });
+});
+
+describe('needsServiceBuild', () => {
+  const sources = [
+    ['server/src/main.ts', 10],
+    ['server/src/core/connection.ts', 11],
+    ['model/src/api.ts', 12],
+    ['server/tsconfig.build.json', 13],
+    ['tsconfig.base.json', 14],
+  ];
+
+  it('builds when there is no build', () => {
+    freshRepo();
+    for (const [path, minutes] of sources) file(path, minutes);
+    file('model/dist/index.js', 20);
+    expect(needsServiceBuild(root)).toBe(true);
+  });
+
+  it('does not build when the build is newer than every source', () => {
+    freshRepo();
+    for (const [path, minutes] of sources) file(path, minutes);
+    file('server/dist/main.js', 20);
+    file('client/src/main.ts', 30);
+    expect(needsServiceBuild(root)).toBe(false);
+  });
+
+  it.each(sources.map(([path]) => path))('builds when %s changed after the build', (changed) => {
+    freshRepo();
+    for (const [path, minutes] of sources) file(path, minutes);
+    file('server/dist/main.js', 20);
+    file(changed, 30);
+    expect(needsServiceBuild(root)).toBe(true);
   });
 });

@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * Node's arguments that run the compiled service from the repository's root. The condition
+ * makes `@tandry/model` resolve to its compiled JavaScript instead of its TypeScript sources.
+ */
+export const serviceArgs = ['--conditions=compiled', 'server/dist/main.js'];
+
 export class CommandFailed extends Error {
   constructor(command, code) {
     super(`${command} failed${code === null ? '' : ` (exit code ${code})`}`);

@@ -1,15 +1,24 @@
 /**
- * npm start: brings the installed packages and the built client up to date, then runs the
- * service on its defaults (PORT, DATA_DIR, ROOT_URL, DATABASE_URL, SMTP_URL and SETTINGS_FILE
- * override them; docs/operations.md lists every setting).
+ * npm start: checks the Node.js version, brings the installed packages and the builds (client
+ * and service) up to date, then runs the compiled service on its defaults (PORT, DATA_DIR,
+ * ROOT_URL, DATABASE_URL, SMTP_URL and SETTINGS_FILE override them; docs/operations.md lists
+ * every setting).
  */
 import { spawn } from 'node:child_process';
-import { buildClientIfNeeded, installIfNeeded } from './freshness.mjs';
-import { repoRoot } from './run.mjs';
+import { buildClientIfNeeded, buildServiceIfNeeded, installIfNeeded } from './freshness.mjs';
+import { nodeVersionProblem } from './nodeVersion.mjs';
+import { repoRoot, serviceArgs } from './run.mjs';
+
+const tooOld = nodeVersionProblem(repoRoot);
+if (tooOld) {
+  console.error(tooOld);
+  process.exit(1);
+}
 
 try {
   await installIfNeeded(repoRoot);
   await buildClientIfNeeded(repoRoot);
+  await buildServiceIfNeeded(repoRoot);
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -17,7 +26,7 @@ try {
 
 // In its own process group, so that Ctrl-C reaches the service once, through us, and it
 // can shut down cleanly instead of taking a second signal as a demand to stop at once.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, serviceArgs, {
   cwd: repoRoot,
   stdio: ['ignore', 'inherit', 'inherit'],
   detached: true,

@@ -157,6 +157,7 @@ export async function createApp(
         onNotice: (notice) => dataServer.callInternal('validateBounceMessage', notice),
       },
       facebookReturn: { rootUrl: () => rootUrl },
+      metricsToken: settings.metrics.token,
     });
     registerPlaceSearch(fastify);
     await registerImages(dataServer.registry, fastify, {

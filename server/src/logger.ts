@@ -1,4 +1,5 @@
 import { pino, type DestinationStream, type Logger } from 'pino';
+import { PinoPretty } from 'pino-pretty';
 
 export type { Logger };
 
@@ -18,9 +19,46 @@ export function errorForLog(err: unknown): Record<string, unknown> {
   };
 }
 
+export type LogFormat = 'pretty' | 'json';
+
 /**
- * Structured logs to stdout (or `destination`); LOG_LEVEL changes the level (tests run with
- * "silent").
+ * Short readable lines for a person at a terminal, JSON lines for whatever else reads the
+ * output (a log collector, a file); `LOG_FORMAT` ("json" or "pretty") decides instead.
+ */
+export function chooseLogFormat(setting: string | undefined, terminal: boolean): LogFormat {
+  if (setting === 'json' || setting === 'pretty') return setting;
+  if (setting) throw new Error(`LOG_FORMAT must be "json" or "pretty", not "${setting}"`);
+  return terminal ? 'pretty' : 'json';
+}
+
+/**
+ * A line that a person at the terminal must not miss (the mail just written to the outbox, with
+ * the file that holds its links) carries this field: drawn in bold, its fields inline.
+ */
+export const standOut = { standOut: true } as const;
+
+/** One line per entry, its fields after the message; an error's stack follows on its own lines. */
+export function prettyStream(
+  destination: NodeJS.WritableStream = process.stdout,
+  colorize = process.stdout.isTTY === true,
+): DestinationStream {
+  return PinoPretty({
+    destination,
+    colorize,
+    sync: true,
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,standOut',
+    messageFormat: (log, messageKey, _levelLabel, { colors }) => {
+      const message = String(log[messageKey]);
+      return log.standOut ? colors.bold(colors.yellow(`>>> ${message}`)) : message;
+    },
+  });
+}
+
+/**
+ * Logs to stdout (or `destination`, always as JSON lines); LOG_LEVEL changes the level (tests run
+ * with "silent").
  */
 export function createLogger(
   level = process.env.LOG_LEVEL ?? 'info',
@@ -31,5 +69,7 @@ export function createLogger(
     redact: ['password', '*.password', 'token', '*.token', 'secret'],
     serializers: { err: errorForLog, error: errorForLog },
   };
-  return destination ? pino(options, destination) : pino(options);
+  if (destination) return pino(options, destination);
+  const format = chooseLogFormat(process.env.LOG_FORMAT, process.stdout.isTTY === true);
+  return format === 'pretty' ? pino(options, prettyStream()) : pino(options);
 }

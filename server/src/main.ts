@@ -1,11 +1,21 @@
-/** Runs the service: `node --import tsx server/src/main.ts` (npm start does this). */
+/** Runs the service; npm start runs its compiled form, `node --conditions=compiled server/dist/main.js`. */
 import { createApp } from './app.ts';
 import { createFileStore } from './images/fileStore.ts';
-import { createLogger } from './logger.ts';
+import { createLogger, type Logger } from './logger.ts';
 import { seedSocketPath, serveSeedRequests, type SeedSocket } from './seed/seedSocket.ts';
 import { loadSettings } from './settings.ts';
 
-const logger = createLogger();
+function startLogger(): Logger {
+  try {
+    return createLogger();
+  } catch (error) {
+    // A log setting it cannot follow: there is no logger to report it with yet.
+    console.error(`Tandry could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const logger = startLogger();
 
 try {
   const settings = loadSettings();

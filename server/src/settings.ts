@@ -52,6 +52,7 @@ export function loadSettings(
     ...(env.ROOT_URL ? { rootUrl: env.ROOT_URL } : {}),
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
+    ...(env.METRICS_TOKEN ? { metrics: { token: env.METRICS_TOKEN } } : {}),
   });
   settings = mergeSettings(settings, overrides);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {

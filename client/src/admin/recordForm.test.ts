@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesFrom, formInputs, readValues, recordFrom } from './recordForm.ts';
+import { changesFrom, changesNothing, formInputs, readValues, recordFrom } from './recordForm.ts';
 import { recordFields } from './tables.ts';
 import { pageSummary } from './cells.ts';
 
@@ -14,6 +14,7 @@ const member = {
     dob: new Date('1990-05-31T00:00:00Z'),
     loc: { type: 'Point', coordinates: [151.2, -33.9] },
     ageRange: { lower: 25, upper: 40 },
+    distance: 40,
     privacy: false,
     stripeId: 'cus_secret',
   },
@@ -81,6 +82,31 @@ describe('admin record forms', () => {
       $unset: { 'profile.firstName': '' },
     });
     expect(changesFrom(inputs, before, before)).toEqual({});
+  });
+
+  it('draws one number per slider handle, read from and written to where the slider keeps it', () => {
+    const sliders = inputs.filter((input) => input.path.match(/ageRange|distance/));
+    expect(sliders).toEqual([
+      { path: 'profile.ageRange.lower', label: 'AGES from', kind: 'number', min: 18, max: 99 },
+      { path: 'profile.ageRange.upper', label: 'AGES to', kind: 'number', min: 18, max: 99 },
+      { path: 'profile.distance', label: 'SEARCH DISTANCE', kind: 'number', min: 5, max: 100 },
+    ]);
+    const before = readValues(inputs, member);
+    expect(before['profile.distance']).toBe('40');
+    expect(changesFrom(inputs, before, { ...before, 'profile.distance': '65' })).toEqual({
+      $set: { 'profile.distance': 65 },
+    });
+  });
+
+  it('tells a change of nothing from a change', () => {
+    const before = readValues(inputs, member);
+    expect(changesNothing(changesFrom(inputs, before, before))).toBe(true);
+    expect(changesNothing(changesFrom(inputs, before, { ...before, username: 'anna_s' }))).toBe(
+      false,
+    );
+    expect(
+      changesNothing(changesFrom(inputs, before, { ...before, 'profile.firstName': '' })),
+    ).toBe(false);
   });
 
   it('only changes the fields an edit may touch', () => {

@@ -14,6 +14,9 @@ export interface FormInput {
   kind: InputKind;
   rows?: number;
   options?: { label: string; value: string }[];
+  /** Bounds of a number, where the field's widget gives them. */
+  min?: number;
+  max?: number;
   /** Numbers given as "longitude, latitude", kept as a list of two. */
   pair?: true;
 }
@@ -57,12 +60,19 @@ export function formInputs(fields: readonly FormField[], record: unknown = {}): 
           pair: true,
         });
         break;
-      case 'range':
-        out.push(
-          { path: `${field.name}.lower`, label: `${field.label} from`, kind: 'number' },
-          { path: `${field.name}.upper`, label: `${field.label} to`, kind: 'number' },
-        );
+      case 'range': {
+        // One number per handle of the slider: a two-handle field stores {lower, upper}, a
+        // one-handle field the number itself. The slider's step is left to it: a number
+        // stored between two steps can still be saved.
+        const bounds = { kind: 'number' as const, min: widget.min, max: widget.max };
+        if (widget.handles === 1) out.push({ ...base, ...bounds });
+        else
+          out.push(
+            { ...bounds, path: `${field.name}.lower`, label: `${field.label} from` },
+            { ...bounds, path: `${field.name}.upper`, label: `${field.label} to` },
+          );
         break;
+      }
       case 'select':
         out.push({ ...base, kind: 'select', options: widget.options });
         break;
@@ -156,3 +166,9 @@ export function changesFrom(
     ...(Object.keys($unset).length > 0 ? { $unset } : {}),
   };
 }
+
+/** What an update that changed no field says: a success, though nothing was written. */
+export const NOTHING_CHANGED = 'Nothing changed: no field differs from the stored record';
+
+export const changesNothing = (change: RecordModifier): boolean =>
+  change.$set === undefined && change.$unset === undefined;

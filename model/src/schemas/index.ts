@@ -20,6 +20,7 @@ export {
   type RecordModifier,
 } from './validate.ts';
 export { formFields, formFieldsOf } from './formFields.ts';
+export { genericKey } from './fieldDefinition.ts';
 export { plainFormFields } from './plainFormFields.ts';
 export { plainForms } from './plainForms.ts';
 export type { FormField, FormWidget, RangeSlider, SelectOption } from './formHints.ts';

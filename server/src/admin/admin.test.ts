@@ -196,6 +196,42 @@ describe('chats and messages', () => {
     expect((await findUserById(bed.app.db, b._id))?.activeChat).toBeUndefined();
   });
 
+  it('answers an update that changes no field as a success, writing nothing', async () => {
+    const a = await bed.member();
+    const b = await bed.member();
+    const chat = await insertChat(writer(), { user: a._id, receiver: b._id, accepted: true });
+    const message = await insertMessage(writer(), { chat: chat._id, user: a._id, text: 'hi' });
+    await admin.client.call(
+      'adminInsertDoc',
+      { subject: 'S', slug: 'same', content: '<p>x</p>' },
+      'Emails',
+    );
+    const template = (
+      await bed.app.db.query<{ id: string }>("SELECT id FROM email_templates WHERE slug = 'same'")
+    ).rows[0]!.id;
+    const stored = async () =>
+      (
+        await bed.app.db.query(
+          `SELECT (SELECT row_to_json(c) FROM chats c WHERE id = $1) AS chat,
+                  (SELECT row_to_json(m) FROM messages m WHERE id = $2) AS message,
+                  (SELECT row_to_json(t) FROM email_templates t WHERE id = $3) AS template`,
+          [chat._id, message._id, template],
+        )
+      ).rows[0];
+    const before = await stored();
+    for (const [key, id] of [
+      ['Chats', chat._id],
+      ['Messages', message._id],
+      ['Emails', template],
+    ] as const) {
+      expect(await reasonOf(() => admin.client.call('adminUpdateDoc', {}, key, id)), key).toBe('');
+      expect(await reasonOf(() => admin.client.call('adminUpdateDoc', {}, key, 'none'))).toBe(
+        'No such record',
+      );
+    }
+    expect(await stored()).toEqual(before);
+  });
+
   it('checks a new message against its chat', async () => {
     const a = await bed.member();
     const b = await bed.member();
@@ -251,6 +287,23 @@ describe('members', () => {
     }
     await admin.client.call('adminUpdateUser', { $set: { 'profile.firstName': 'Made' } }, id);
     expect((await findUserById(bed.app.db, id))?.profile?.firstName).toBe('Made');
+    // A key the member record does not have would be dropped unseen: it is refused instead.
+    for (const change of [
+      { $set: { 'profile.distance.lower': 20 } },
+      { $set: { 'profile.firstName': 'Kept', 'profile.nickname': 'x' } },
+      { $unset: { 'profile.distance.upper': '' } },
+    ]) {
+      expect(await reasonOf(() => admin.client.call('adminUpdateUser', change, id))).toMatch(
+        /is not a field of a member/,
+      );
+    }
+    expect((await findUserById(bed.app.db, id))?.profile?.firstName).toBe('Made');
+    await admin.client.call(
+      'adminUpdateUser',
+      { $set: { 'profile.distance': 40, 'emails.0.verified': true } },
+      id,
+    );
+    expect((await findUserById(bed.app.db, id))?.profile?.distance).toBe(40);
 
     await admin.client.call('adminChangePassword', { _id: id, password: 'Another12' });
     await login.waitFor(() => login.received.find((message) => message.msg === 'signedOut'));

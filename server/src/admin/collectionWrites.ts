@@ -146,7 +146,7 @@ function checkedChange(key: AdminCollectionKey, modifier: RecordModifier): Recor
   return { $set };
 }
 
-/** Answers false when no record has the id. */
+/** Answers false when no record has the id; a change of no field writes nothing. */
 export async function updateCollectionRecord(
   w: Writer,
   key: AdminCollectionKey,
@@ -163,8 +163,12 @@ export async function updateCollectionRecord(
     }),
     ...Object.keys(change.$unset ?? {}).map((field) => `${columns[field]} = NULL`),
   ];
-  if (assignments.length === 0) throw refused('', 'The change changes nothing');
   const table = { Chats: 'chats', Messages: 'messages', Emails: 'email_templates' }[key];
+  // A form saved without a change is answered like any other update: nothing to write.
+  if (assignments.length === 0) {
+    const { rows } = await w.query(`SELECT 1 FROM ${table} WHERE id = $1`, [recordId]);
+    return rows.length > 0;
+  }
   let rowCount: number;
   let rows: Record<string, string>[];
   try {

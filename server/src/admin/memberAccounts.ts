@@ -5,6 +5,8 @@
 import { randomInt } from 'node:crypto';
 import {
   emailPattern,
+  genericKey,
+  Schema,
   type AdminNewUserRecord,
   type RecordModifier,
   type UserRecord,
@@ -87,6 +89,13 @@ export async function updateMemberRecord(
     for (const key of Object.keys(operator ?? {})) {
       if (fieldsOutsideTheForm.has(key.split('.')[0]!)) {
         throw new MethodError(403, `${key} cannot be changed here`);
+      }
+      // Cleaning would drop the key without a word, and the update would answer success
+      // while storing nothing of it.
+      if (!Schema.User.allowsKey(genericKey(key))) {
+        throw new MethodError(400, `${key} is not a field of a member`, [
+          { name: key, type: 'keyNotInSchema', message: `${key} is not a field of a member` },
+        ]);
       }
     }
   }

@@ -11,7 +11,8 @@ import { SANDBOX_TOKENS_PATH } from './sandbox/tokenEndpoint.ts';
 import { goodCard, openBoostTestbed, type BoostTestbed } from './testing.ts';
 
 let t: BoostTestbed;
-const log = captureLogger();
+// The card must stay out of every line, the request lines too.
+const log = captureLogger('debug');
 
 beforeAll(async () => {
   t = await openBoostTestbed({ logger: log.logger });

@@ -4,6 +4,7 @@
  */
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { ChangeBus } from './api.ts';
 
 type Listener = (topics: readonly string[]) => void;
@@ -109,6 +110,7 @@ export function createPostgresBus(
   const onLost = (err?: Error) => {
     if (closed || !client) return;
     logger?.error({ err }, 'Change bus lost its database connection; listening again');
+    metrics.busReconnected();
     const lost = client;
     client = undefined;
     lost.off('notification', onNotification);

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { Caller, MethodContext, MethodSpec, PublicationSpec } from './api.ts';
 import { checkArgs, MAX_ARGUMENT_DEPTH } from './argsCheck.ts';
 import type { CallIdentity, CallMemory, RememberedCall } from './callMemory.ts';
@@ -125,6 +126,7 @@ export class Connection implements SubscriptionOwner {
   ) {
     this.lastHeard = Date.now();
     this.frameTokens = hub.limits.frameBurst;
+    metrics.connectionOpened();
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => void this.close());
     socket.on('error', (err) => hub.logger.debug({ err, connectionId: this.id }, 'Socket error'));
@@ -138,6 +140,7 @@ export class Connection implements SubscriptionOwner {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     this.holdUntilTickEnds();
     this.socket.send(text);
+    metrics.messageSent();
   }
 
   /**
@@ -350,7 +353,9 @@ export class Connection implements SubscriptionOwner {
     if (!found) return errorFrame(id, wireError(404, 'Method not found'));
     const checked = checkArgs(found.spec.args, params);
     if (!checked.ok) return errorFrame(id, checked.error);
-    return this.invoke(id, name, found.handler, checked.args, context);
+    return metrics.timeMethod(name, () =>
+      this.invoke(id, name, found.handler, checked.args, context),
+    );
   }
 
   /** Plain results answer at once; only promises wait. */
@@ -486,6 +491,7 @@ export class Connection implements SubscriptionOwner {
 
   private async shutdown(): Promise<void> {
     this.closed = true;
+    metrics.connectionClosed();
     clearTimeout(this.draining);
     this.backlog = [];
     for (const subscription of this.subscriptions.values()) {

@@ -3,6 +3,7 @@
  * when asked while running.
  */
 import type { Fields } from '@tandry/model';
+import { metrics } from '../metrics.ts';
 import type { PublishContext } from './api.ts';
 import type { PublishedRecords } from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
@@ -118,7 +119,9 @@ export class Subscription {
     readonly id: string,
     private readonly handler: CheckedPublishHandler,
     private readonly args: unknown[],
-  ) {}
+  ) {
+    metrics.subscriptionStarted();
+  }
 
   /**
    * Runs the publication; settles when a run that began after this request has finished.
@@ -136,6 +139,7 @@ export class Subscription {
   }
 
   stop(): void {
+    if (!this.stopped) metrics.subscriptionStopped();
     this.stopped = true;
   }
 
@@ -153,6 +157,7 @@ export class Subscription {
   }
 
   private async runOnce(reads: SharedReads | undefined): Promise<void> {
+    if (this.ready) metrics.publicationRerun();
     const userId = this.owner.userId;
     const earlier = this.kept.userId === userId ? this.kept.values : new Map<string, unknown>();
     const run = new PublishRun(userId, reads, this.owner.publicReads, earlier);

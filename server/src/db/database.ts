@@ -10,6 +10,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import pg from 'pg';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { Settings } from '../settings.ts';
 import { migrate } from './migrations.ts';
 import { openPgliteWorker } from './pgliteWorker.ts';
@@ -155,5 +156,5 @@ export async function openDatabase(settings: Settings, logger: Logger): Promise<
     throw error;
   }
   logger.info({ kind: db.kind }, 'database ready');
-  return db;
+  return metrics.measureDatabase(db);
 }

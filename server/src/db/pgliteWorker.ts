@@ -26,8 +26,14 @@ export type ThreadAnswer =
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
+/**
+ * Compiled, the thread is plain JavaScript beside this file; run from TypeScript, it starts
+ * through a small file that registers the TypeScript loader first.
+ */
+const threadFile = import.meta.url.endsWith('.ts') ? './pgliteThread.mjs' : './pgliteThread.js';
+
 export async function openPgliteWorker(options: ThreadOptions): Promise<Database> {
-  const worker = new Worker(new URL('./pgliteThread.mjs', import.meta.url), {
+  const worker = new Worker(new URL(threadFile, import.meta.url), {
     workerData: options,
   });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();

@@ -20,7 +20,8 @@ async function startEndpoint(
   configuredSecret: string,
   onNotice = vi.fn(async (_notice: unknown) => {}),
 ): Promise<Endpoint> {
-  const log = captureLogger();
+  // Request lines (level debug) must hide the secret too.
+  const log = captureLogger('debug');
   const fastify = createHttpServer(log.logger);
   await registerBounceEndpoint(fastify, { secret: configuredSecret, onNotice });
   await fastify.listen({ port: 0, host: '127.0.0.1' });

@@ -31,6 +31,7 @@ async function serve(rootUrl: string, settings: Record<string, unknown> = {}) {
     startPage: { build, config: () => config },
     bounce: { secret: '', onNotice: async () => undefined },
     facebookReturn: { rootUrl: () => rootUrl },
+    metricsToken: '',
   });
   fastify.get('/api/file/:handle', async (_request, reply) =>
     reply.type('image/png').send(Buffer.from([1])),

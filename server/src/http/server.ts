@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import defaults from '../../settings.default.json' with { type: 'json' };
 import type { Logger } from '../logger.ts';
-import { serializeRequest } from './requestLog.ts';
+import { DebugRequestLog, serializeRequest } from './requestLog.ts';
 
 export type HttpLimits = typeof defaults.http;
 
@@ -47,6 +47,7 @@ export function createHttpServer(
   );
   return Fastify({
     loggerInstance: requestLogger,
+    logController: new DebugRequestLog(),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {

@@ -39,7 +39,8 @@ export interface CapturedLogger {
   lines(): Record<string, unknown>[];
 }
 
-export function captureLogger(): CapturedLogger {
+/** `level` "debug" holds the line of every request too. */
+export function captureLogger(level = 'info'): CapturedLogger {
   const chunks: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -47,7 +48,7 @@ export function captureLogger(): CapturedLogger {
       done();
     },
   });
-  const logger = createLogger('info', stream);
+  const logger = createLogger(level, stream);
   const text = () => chunks.join('');
   return {
     logger,

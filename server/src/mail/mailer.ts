@@ -7,7 +7,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Logger } from '../logger.ts';
+import { standOut, type Logger } from '../logger.ts';
 import type { Settings } from '../settings.ts';
 import { newId } from '../db/ids.ts';
 
@@ -54,7 +54,10 @@ export function createMailer(settings: Settings, logger: Logger): Mailer {
       );
       await writeFile(file, info.message as Buffer);
       // The links carry sign-in tokens: the log names the file that holds them, not the links.
-      logger.info({ to: message.to, subject: message.subject, file }, 'mail written to the outbox');
+      logger.info(
+        { ...standOut, to: message.to, subject: message.subject, file },
+        'mail written to the outbox',
+      );
     },
     close: () => transport.close(),
   };

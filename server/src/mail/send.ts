@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/database.ts';
 import { isAddressSuppressed } from '../db/suppressedAddresses.ts';
 import type { Logger } from '../logger.ts';
+import { metrics } from '../metrics.ts';
 import type { MailMessage, Mailer } from './mailer.ts';
 import { findMailTemplate, renderTemplate } from './templates.ts';
 
@@ -21,7 +22,7 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Ma
     );
     return 'suppressed';
   }
-  await deps.mailer.deliver(message);
+  await metrics.countMail(deps.mailer.deliver(message));
   return 'sent';
 }
 
