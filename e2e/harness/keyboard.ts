@@ -41,7 +41,9 @@ export function focusNotShown(page: Page): Promise<string | null> {
     };
     const holder = element.closest('label') ?? element;
     if (marked(element) || marked(holder)) return null;
-    return `no focus indicator on <${element.tagName.toLowerCase()} class="${element.className}">`;
+    const { outlineStyle, outlineWidth } = getComputedStyle(element);
+    const kind = element.getAttribute('type') ?? '';
+    return `no focus indicator on <${element.tagName.toLowerCase()} type="${kind}" id="${element.id}" class="${element.className}"> (outline ${outlineStyle} ${outlineWidth})`;
   });
 }
 
