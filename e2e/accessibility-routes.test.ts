@@ -8,6 +8,7 @@ import {
   signedInContext,
   startServer,
   type TestMember,
+  unnamedInTree,
   type TestServer,
 } from './harness/index.ts';
 
@@ -57,7 +58,7 @@ const adminRoutes: RouteCase[] = [
   '/admin/update',
 ].map((path) => ({ path, ready: '.admin-main h1' }));
 
-describe('every route for axe, at 320 px and at 200 % zoom', () => {
+describe('every route for axe and screen readers, at 320 px and at 200 % zoom', () => {
   let server: TestServer;
   let browser: Browser;
   let ada: TestMember;
@@ -114,6 +115,7 @@ describe('every route for axe, at 320 px and at 200 % zoom', () => {
     const page = await pageAs(member);
     await open(page, route);
     expect((await axeFindings(page)).join('\n'), 'at 1280 px').toBe('');
+    expect(await unnamedInTree(page), 'controls and pictures without a name').toEqual([]);
     for (const [width, height] of [
       [640, 450],
       [320, 640],

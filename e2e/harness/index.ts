@@ -35,4 +35,5 @@ export {
   focusNotShown,
   holdsFocus,
   tabTo,
+  unnamedInTree,
 } from './keyboard.ts';

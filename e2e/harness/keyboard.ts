@@ -114,3 +114,17 @@ export async function expectPageWhole(page: Page): Promise<void> {
   expect(tree).toMatch(/- main/);
   expect(tree).toMatch(/- heading ".+" \[level=1\]/);
 }
+
+/** Roles whose element must say what it is or does. */
+const NAMED_ROLES =
+  'button|link|textbox|searchbox|checkbox|radio|combobox|listbox|slider|spinbutton|switch|tab|menuitem|img|dialog';
+
+/**
+ * The lines of the page's accessibility tree for controls and pictures with no name, as a
+ * screen reader would meet them: "- button" where "- button \"Send\"" was due.
+ */
+export async function unnamedInTree(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const unnamed = new RegExp(`^\\s*- (${NAMED_ROLES})(?: \\[[^\\]]*\\])*:?\\s*$`);
+  return tree.split('\n').filter((line) => unnamed.test(line));
+}
