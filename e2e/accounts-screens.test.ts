@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
@@ -80,10 +81,13 @@ describe('account screens in Chromium', () => {
   });
 
   async function open(base: TestServer, path: string, width = 1280): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height: 900 } });
+    // A page of its own context, as the accessibility checks want; it goes with the page.
+    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const page = await context.newPage();
+    page.on('close', () => void context.close());
     await recordAlerts(page);
     await page.goto(base.url + path);
-    await page.waitForSelector('#facebook-login, #resetPassword, #forgotPassword');
+    await page.waitForSelector('#signin, #register, #resetPassword, #forgotPassword');
     return page;
   }
 
@@ -156,6 +160,14 @@ describe('account screens in Chromium', () => {
       expect(await page.isVisible('.latest-members')).toBe(strip);
       expect(await page.locator('.social-link').count()).toBe(social);
       expect(await placeholderOverflow(page, '[name=password]')).toBeLessThanOrEqual(0);
+      // This service has no Facebook application set up: no button that could not sign in.
+      expect(await page.locator('#facebook-login').count()).toBe(0);
+      const { violations } = await new AxeBuilder({ page }).include('.account-screen').analyze();
+      expect(
+        violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      ).toEqual([]);
       await screenshot(page, `accounts-${path === '/' ? 'signin' : 'register'}-${width}`);
       await page.close();
     },
@@ -168,6 +180,7 @@ describe('account screens in Chromium', () => {
       expect(await page.getAttribute('body', 'class')).toContain('isMobile');
       expect(await page.locator('.social-link').count()).toBe(0);
       expect(await page.locator('.latest-members').count()).toBe(0);
+      expect(await page.locator('#facebook-login').count()).toBe(0);
       expect(await page.locator('a.btn-block').count()).toBe(path === '/' ? 2 : 3);
       await page.close();
     },

@@ -444,6 +444,175 @@ describe('chat in a browser', () => {
     );
   });
 
+  it('keeps the older messages that "Previous Messages" fetched in view', async () => {
+    const rita = await completeMember(server, 'ritaluz', { gender: 'F', seeking: 'M' });
+    const sven = await completeMember(
+      server,
+      'svenson',
+      { gender: 'M', seeking: 'F' },
+      'male3.jpg',
+    );
+    const svenData = await signedInData(server, sven);
+    const chatId = await svenData.call<string>('startChat', 'ritaluz');
+    await svenData.call('openChat', chatId);
+    const ritaData = await signedInData(server, rita);
+    await ritaData.call('acceptChat', chatId);
+    await ritaData.close();
+    for (let i = 1; i <= 45; i += 1) await svenData.call('newMessage', `line ${i}`);
+    await svenData.close();
+
+    const { page } = await open(rita);
+    await framed(page, `${server.url}/`);
+    await entryOf(page, 'Svenson').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.chat-window .message').length === 10,
+    );
+    /** Whether the message's bubble lies within the visible part of the list. */
+    const inView = (text: string) =>
+      page.evaluate((wanted) => {
+        const list = document.querySelector('.chat-window .chat-messages')!.getBoundingClientRect();
+        const bubble = [...document.querySelectorAll('.chat-window .message .bubble')].find(
+          (item) => item.textContent === wanted,
+        );
+        const box = bubble?.getBoundingClientRect();
+        return !!box && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+      }, text);
+    await expect.poll(() => inView('line 45')).toBe(true);
+
+    // Twice: once from what the page held, once from older messages fetched from the service.
+    for (const [shown, oldest] of [
+      [20, 'line 26'],
+      [30, 'line 16'],
+    ] as const) {
+      await page.click('.chat-window .show-more');
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.chat-window .message').length === n,
+        shown,
+      );
+      // Longer than the fetch of the page after it and the scroll that followed it took.
+      await page.waitForTimeout(1500);
+      expect(await inView(oldest)).toBe(true);
+      expect(await inView('line 45')).toBe(false);
+    }
+    await screenshot(page, 'chat-window-paged-back-1280', { fullPage: false });
+    await expectAccessible(page, '.chat-window');
+  });
+
+  it('shows the partner’s open window the awaiting-approval bar once the chat is removed or rejected', async () => {
+    const tess = await completeMember(server, 'tessaly', { gender: 'F', seeking: 'M' });
+    const { page: tessPage } = await open(tess);
+    await framed(tessPage, `${server.url}/`);
+
+    /** A chat with Tess that both have open in their windows, and the other member's page. */
+    async function bothOpen(username: string, name: string, accepted: boolean) {
+      const other = await completeMember(
+        server,
+        username,
+        { gender: 'M', seeking: 'F' },
+        'male5.jpg',
+      );
+      const otherData = await signedInData(server, other);
+      const chatId = await otherData.call<string>('startChat', 'tessaly');
+      await otherData.call('openChat', chatId);
+      await otherData.call('newMessage', `Hello from ${name}`);
+      await otherData.call('endChats');
+      if (accepted) {
+        const tessData = await signedInData(server, tess);
+        await tessData.call('acceptChat', chatId);
+        await tessData.close();
+      }
+      await otherData.close();
+      const { page } = await open(other);
+      await framed(page, `${server.url}/`);
+      await entryOf(page, 'Tessaly').click();
+      await page.waitForSelector(`.chat-window[aria-label="Chat with Tessaly"]`);
+      await entryOf(tessPage, name).click();
+      await tessPage.waitForSelector(
+        `.chat-window[aria-label="Chat with ${name}"] .chat-text-area`,
+      );
+      return page;
+    }
+
+    const expectAwaitingBar = async (shot?: string) => {
+      await tessPage.waitForSelector('.chat-window .cancel-request');
+      expect(await tessPage.locator('.chat-window .chatLoading').count()).toBe(0);
+      expect((await tessPage.textContent('.chat-window .cancel-request'))?.trim()).toBe(
+        'Awaiting Approval. Cancel Request',
+      );
+      await expectAccessible(tessPage, '.chat-window');
+      if (shot) await screenshot(tessPage, shot, { fullPage: false });
+      await tessPage.click('.chat-window .close');
+      await tessPage.waitForSelector('.chat-window', { state: 'hidden' });
+    };
+
+    // He deletes the accepted chat from his window.
+    const ulrich = await bothOpen('ulrichs', 'Ulrichs', true);
+    await ulrich.click('.chat-window .chat-remove');
+    await ulrich.click('.swal2-confirm');
+    await entryOf(tessPage, 'Ulrichs').waitFor({ state: 'detached' });
+    await expectAwaitingBar('chat-window-removed-by-partner-1280');
+
+    // He withdraws his request, which she was reading.
+    const victor = await bothOpen('victors', 'Victors', false);
+    await victor.waitForSelector('.chat-window .cancel-request');
+    await victor.click('.chat-window .cancel-request');
+    await victor.click('.swal2-confirm');
+    await entryOf(tessPage, 'Victors').waitFor({ state: 'detached' });
+    await expectAwaitingBar();
+
+    // He takes back an accepted chat with "Remove Chat Request" on her profile.
+    const walter = await bothOpen('walters', 'Walters', true);
+    await walter.goto(`${server.url}/user/tessaly`);
+    await walter.waitForSelector('.user-remove');
+    await walter.click('.user-remove');
+    await walter.click('.swal2-confirm');
+    await walter.waitForSelector('.user-add');
+    await entryOf(walter, 'Tessaly').waitFor({ state: 'detached' });
+    await entryOf(tessPage, 'Walters').waitFor({ state: 'detached' });
+    await expectAwaitingBar();
+  });
+
+  it('counts thirty unread messages on the badge, and none once the chat is read', async () => {
+    const xena = await completeMember(server, 'xenaida', { gender: 'F', seeking: 'M' });
+    const yuri = await completeMember(
+      server,
+      'yuriyev',
+      { gender: 'M', seeking: 'F' },
+      'male6.jpg',
+    );
+    const yuriData = await signedInData(server, yuri);
+    const chatId = await yuriData.call<string>('startChat', 'xenaida');
+    const xenaData = await signedInData(server, xena);
+    await xenaData.call('acceptChat', chatId);
+    await xenaData.call('openChat', chatId);
+    await xenaData.call('endChats');
+    await xenaData.close();
+
+    const { page } = await open(xena);
+    await framed(page, `${server.url}/`);
+    await yuriData.call('openChat', chatId);
+    for (let i = 1; i <= 30; i += 1) await yuriData.call('newMessage', `note ${i}`);
+    const badge = itemOf(page, 'Yuriyev').locator('.has-message');
+    await expect.poll(() => badge.textContent()).toBe('30');
+    expect(await entryOf(page, 'Yuriyev').getAttribute('aria-label')).toContain('30 unread');
+    await expectAccessible(page, '#usersBar');
+    await screenshot(page, 'chat-sidebar-30-unread-1280', { fullPage: false });
+
+    await entryOf(page, 'Yuriyev').click();
+    await page.waitForSelector('.chat-window .message');
+    await badge.waitFor({ state: 'detached' });
+    // While her window shows the chat, what he writes is read at once.
+    await yuriData.call('newMessage', 'still there?');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.chat-window .message')].some(
+        (item) => item.querySelector('.bubble')?.textContent === 'still there?',
+      ),
+    );
+    await page.waitForTimeout(300);
+    expect(await badge.count()).toBe(0);
+    await yuriData.close();
+  });
+
   it('bans a member who keeps sending spam: the alerts, "/banned", then a refused sign-in', async () => {
     const kate = await completeMember(server, 'katrin', { gender: 'F', seeking: 'M' });
     await completeMember(server, 'lionel', { gender: 'M', seeking: 'F' }, 'male5.jpg');
@@ -546,7 +715,7 @@ describe('chat in a browser', () => {
 describe('chat in the phone app', () => {
   let server: TestServer;
   let browser: Browser;
-  let context: BrowserContext | undefined;
+  const contexts: BrowserContext[] = [];
 
   // Records what the page raises through the web Notification API instead of showing it.
   const notificationRecorder = `
@@ -565,7 +734,7 @@ describe('chat in the phone app', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    for (const context of contexts) await context.close();
     await browser?.close();
     await server?.stop();
   });
@@ -583,9 +752,8 @@ describe('chat in the phone app', () => {
     await ottoData.call('openChat', chatId);
     await ottoData.call('newMessage', 'Hello Noreen');
 
-    const opened = await openAs(browser, nora, WIDE, notificationRecorder);
-    context = opened.context;
-    const { page } = opened;
+    const { context, page } = await openAs(browser, nora, WIDE, notificationRecorder);
+    contexts.push(context);
     await framed(page, `${server.url}/`);
     const recorded = () =>
       page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications);
@@ -626,5 +794,55 @@ describe('chat in the phone app', () => {
       'Tandry Dating - New Chat Request | New Chat Request is waiting for you from Percival!',
     );
     await percyData.close();
+  });
+
+  it('raises nothing for older messages fetched by "Previous Messages" or again when the chat is reopened', async () => {
+    const zoe = await completeMember(server, 'zoeliane', { gender: 'F', seeking: 'M' });
+    const abe = await completeMember(
+      server,
+      'abelardo',
+      { gender: 'M', seeking: 'F' },
+      'male2.jpg',
+    );
+    const abeData = await signedInData(server, abe);
+    const chatId = await abeData.call<string>('startChat', 'zoeliane');
+    await abeData.call('openChat', chatId);
+    const zoeData = await signedInData(server, zoe);
+    await zoeData.call('acceptChat', chatId);
+    await zoeData.close();
+    for (let i = 1; i <= 35; i += 1) await abeData.call('newMessage', `word ${i}`);
+
+    const { context, page } = await openAs(browser, zoe, WIDE, notificationRecorder);
+    contexts.push(context);
+    await framed(page, `${server.url}/`);
+    const recorded = () =>
+      page.evaluate(() => (window as unknown as { __notifications: string[] }).__notifications);
+    // The newest twenty came with the page, each announced once.
+    await expect.poll(() => recorded().then((shown) => shown.length)).toBe(20);
+
+    const pageBack = async (times: number) => {
+      await entryOf(page, 'Abelardo').click();
+      await page.waitForSelector('.chat-window .message');
+      for (let shown = 20; shown <= 10 + times * 10; shown += 10) {
+        await page.click('.chat-window .show-more');
+        await page.waitForFunction(
+          (n) => document.querySelectorAll('.chat-window .message').length === Math.min(n, 35),
+          shown,
+        );
+      }
+      await page.waitForTimeout(500);
+      await page.click('.chat-window .close');
+      await page.waitForSelector('.chat-window', { state: 'hidden' });
+    };
+    await pageBack(3);
+    await pageBack(3);
+    expect(await recorded()).toHaveLength(20);
+
+    await abeData.call('newMessage', 'something new');
+    await expect.poll(() => recorded().then((shown) => shown.length)).toBe(21);
+    expect((await recorded())[20]).toBe(
+      'Tandry Dating - New Message | New Message waiting for you from Abelardo!',
+    );
+    await abeData.close();
   });
 });

@@ -376,3 +376,78 @@ describe('discovery in Chromium', () => {
     }
   });
 });
+
+describe('discovery without an ad network in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      startServer({ accounts: { loginAttemptsPerWindow: 1000 } }),
+      launchBrowser(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('draws no ad tile, frame or "Want your ad here?" on the wall, the profile or the footer', async () => {
+    const seeker = await makeMember(
+      server,
+      'seeker',
+      {
+        firstName: 'Sam',
+        gender: 'M',
+        seeking: 'F',
+        dob: yearsAgo(35),
+        aboutMe: 'Here to look.',
+        ageRange: { lower: 25, upper: 40 },
+        distance: 80,
+        loc: { type: 'Point', coordinates: SYDNEY, name: 'Sydney' },
+      },
+      'male1.jpg',
+    );
+    for (let n = 1; n <= 13; n += 1) {
+      await makeMember(server, `nadia${String(n).padStart(2, '0')}`, {
+        firstName: `Nadia${n}`,
+        gender: 'F',
+        seeking: 'M',
+        dob: yearsAgo(29),
+        aboutMe: 'Nearby.',
+        ageRange: { lower: 25, upper: 45 },
+        loc: { type: 'Point', coordinates: [SYDNEY[0], SYDNEY[1]! + n / KM_PER_DEGREE] },
+      });
+    }
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(
+      `localStorage.setItem('tandry.loginToken', ${JSON.stringify(seeker.token)});`,
+    );
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await tileCount(page, 13);
+      await page.waitForSelector('.no-more-results');
+      expect(await page.locator('#usersWall > li').count()).toBe(13);
+      const noAds = async () => {
+        expect(await page.locator('iframe').count()).toBe(0);
+        expect(await page.getByText('Want your ad here?').count()).toBe(0);
+      };
+      await noAds();
+      expect(await axeFindings(page, '#users')).toEqual([]);
+      await viewShot(page, 'wall-no-ads-1280');
+      await page.setViewportSize({ width: 400, height: 900 });
+      await viewShot(page, 'wall-no-ads-400');
+      await page.goto(`${server.url}/user/nadia01`);
+      await page.waitForSelector('#user-page .member-profile[data-username="nadia01"]');
+      await noAds();
+      expect(await axeFindings(page, '#user-page')).toEqual([]);
+      await screenshot(page, 'profile-no-ads-400');
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await screenshot(page, 'profile-no-ads-1280');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -24,13 +24,17 @@ const NARROW = { width: 400, height: 800 };
 function coveredParts(page: Page, selector: string): Promise<string[]> {
   return page.$eval(selector, (element) => {
     const box = element.getBoundingClientRect();
+    // A rounded control (a round icon link) is probed inside its rounding, where it is drawn.
+    const inset =
+      2 +
+      0.3 * Math.min(parseFloat(getComputedStyle(element).borderTopLeftRadius) || 0, box.width / 2);
     const along = (from: number, to: number) => {
       const steps = Math.max(1, Math.ceil((to - from) / 8));
       return Array.from({ length: steps + 1 }, (_, i) => from + ((to - from) * i) / steps);
     };
     const covers = new Set<string>();
-    for (const x of along(box.left + 2, box.right - 2)) {
-      for (const y of along(box.top + 2, box.bottom - 2)) {
+    for (const x of along(box.left + inset, box.right - inset)) {
+      for (const y of along(box.top + inset, box.bottom - inset)) {
         const hit = document.elementFromPoint(x, y);
         if (hit && (hit === element || element.contains(hit))) continue;
         covers.add(hit ? String(hit.closest('[id]')?.id ?? hit.className) : 'outside the window');
@@ -175,7 +179,7 @@ describe('the bars fixed at the bottom of the window', () => {
     ['1280', WIDE],
     ['400', NARROW],
   ])(
-    'fold the requests bar away once its last request is answered, and say there are none at %s px',
+    'keep the requests bar open once its last request is answered, and say there are none at %s px',
     async (width, viewport) => {
       const receiver = await completeMember(server, `rita_${width}`, {
         gender: 'F',
@@ -203,24 +207,27 @@ describe('the bars fixed at the bottom of the window', () => {
       );
       expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
 
+      // The bar keeps its state when its last request is answered, and says it is empty.
       await page.click('#requests-bar .accept-btn');
       await page.waitForSelector('#requests-bar .request', { state: 'detached' });
-      await page.waitForFunction(
-        () => document.querySelector('#requests-bar')!.getBoundingClientRect().height === 50,
-      );
-      expect(await page.getAttribute('#requests-bar .request-header', 'aria-expanded')).toBe(
-        'false',
-      );
-      expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
-      await screenshot(page, `frame-bottom-bars-requests-answered-${width}`, { fullPage: false });
-
-      // Opened again with nothing in it, the bar says so.
-      await page.click('#requests-bar .request-header');
       await page.waitForSelector('#requests-bar .no-requests-text', { state: 'visible' });
       expect((await page.textContent('#requests-bar .no-requests-text'))?.trim()).toBe(
         'No pending requests',
       );
       expect(await page.textContent('#requests-bar .request-badge')).toBe('0');
+      expect(await page.getAttribute('#requests-bar .request-header', 'aria-expanded')).toBe(
+        'true',
+      );
+
+      // Folded and opened again with nothing in it, the bar still says so.
+      await page.click('#requests-bar .request-header');
+      await page.waitForFunction(
+        () => document.querySelector('#requests-bar')!.getBoundingClientRect().height === 50,
+      );
+      expect(await page.isVisible('#requests-bar .no-requests-text')).toBe(false);
+      await screenshot(page, `frame-bottom-bars-requests-answered-${width}`, { fullPage: false });
+      await page.click('#requests-bar .request-header');
+      await page.waitForSelector('#requests-bar .no-requests-text', { state: 'visible' });
       await page.waitForFunction(
         () =>
           document.querySelector('#requests-bar')!.getBoundingClientRect().height ===

@@ -8,11 +8,13 @@ import {
   closeAlert,
   connectData,
   launchBrowser,
+  newMember,
   nextAlert,
   outboxLink,
   recordAlerts,
   samplePicture,
   screenshot,
+  signedInContext,
   startServer,
   submitSignUpForm,
   type TestServer,
@@ -112,6 +114,8 @@ describe('profile editor in Chromium', () => {
     await page.goto('about:blank');
     await page.goto(await outboxLink(server, member.email, 'verify-email'));
     const gate = await nextAlert(page, (await alertsShown(page)).length);
+    // Behind the dialog the wall of a member without a search says nothing of an end.
+    expect(await page.locator('#users .no-more-results').count()).toBe(0);
     expect(gate).toBe(
       'Please complete your profile before continuing.<br>Incomplete fields: First Name, Gender, Seeking, Location, Date Of Birth, About Me, Images, Ages',
     );
@@ -125,6 +129,37 @@ describe('profile editor in Chromium', () => {
     expect(await page.getAttribute('.place-search-input', 'placeholder')).toBe(
       'Search for your town',
     );
+  });
+
+  it('shows land around the seed city to a member with no place and no device position', async () => {
+    const newcomer = await newMember(server, 'lee_nolan');
+    const placeless = await signedInContext(browser, newcomer);
+    const editor = await placeless.newPage();
+    try {
+      for (const width of [1280, 400]) {
+        await editor.setViewportSize({ width, height: 900 });
+        await editor.goto(`${server.url}/editProfile`);
+        await editor.waitForFunction(
+          () => document.querySelectorAll('#completeProfile .location-map svg path').length > 50,
+        );
+        // What is drawn at the map's middle: the land of an outline, not the bare sea. The
+        // outlines take no pointer events, so the look-up lets them for a moment.
+        await editor.addStyleTag({ content: '.location-map svg path { pointer-events: auto; }' });
+        await editor.locator('#completeProfile .location-map').scrollIntoViewIfNeeded();
+        const middle = await editor.$eval('#completeProfile .location-map', (map) => {
+          const box = map.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit?.tagName.toLowerCase();
+        });
+        expect(middle).toBe('path');
+        expect(await editor.locator('#completeProfile .leaflet-marker-icon').count()).toBe(0);
+        await editor.locator('.map-location-input').screenshot({
+          path: join(artifactsDir, `profile-editor-map-start-${width}.png`),
+        });
+      }
+    } finally {
+      await placeless.close();
+    }
   });
 
   it('lists the missing fields until every field is filled, then saves the profile', async () => {

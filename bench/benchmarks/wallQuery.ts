@@ -1,7 +1,8 @@
 /**
- * The wall's page (`getWallUsers` at 30 and 300) and a re-run of its counter, on PostgreSQL at
- * 100,000 and 1,000,000 members and on PGlite at 100,000, each beside a look-up of 30 members by
- * primary key on the same database in the same run.
+ * The wall's page (`getWallUsers` at 30 and 300, and the 10th and 30th page of 30 that follow
+ * the member before them) and a re-run of its counter, on PostgreSQL at 100,000 and 1,000,000
+ * members and on PGlite at 100,000, each beside a look-up of 30 members by primary key on the
+ * same database in the same run; the later pages also beside the first page.
  */
 import { PGlite } from '@electric-sql/pglite';
 import {
@@ -30,10 +31,15 @@ const silent = createLogger('silent');
 const samples = 300;
 const p95 = (values: number[]) => quantile(values, 0.95);
 
+/** The later pages measured: each follows the last member of the page before it. */
+const laterPages = [10, 30] as const;
+type LaterPage = (typeof laterPages)[number];
+
 interface Timings {
   keys: number[];
   page30: number[];
   page300: number[];
+  later: Record<LaterPage, number[]>;
   count: number[];
   matches: number;
 }
@@ -44,6 +50,21 @@ async function timed(into: number[], run: () => Promise<unknown>) {
   into.push(performance.now() - start);
 }
 
+async function membersBeforePages(
+  db: Database,
+  search: WallSearch,
+): Promise<Record<LaterPage, string>> {
+  const found: Partial<Record<LaterPage, string>> = {};
+  let after: string | undefined;
+  for (let page = 1; page < Math.max(...laterPages); page++) {
+    const members = await findWallUsers(db, search, 30, after);
+    after = members.at(-1)?._id;
+    if (!after) throw new Error(`a viewer's wall ends at page ${page}`);
+    for (const later of laterPages) if (later === page + 1) found[later] = after;
+  }
+  return found as Record<LaterPage, string>;
+}
+
 async function measure(db: Database, members: number): Promise<Timings> {
   const searches: WallSearch[] = [];
   for (const id of viewerIds) {
@@ -52,7 +73,16 @@ async function measure(db: Database, members: number): Promise<Timings> {
     if (search) searches.push(search);
   }
   if (searches.length === 0) throw new Error('no viewer can match');
-  const t: Timings = { keys: [], page30: [], page300: [], count: [], matches: 0 };
+  const t: Timings = {
+    keys: [],
+    page30: [],
+    page300: [],
+    later: { 10: [], 30: [] },
+    count: [],
+    matches: 0,
+  };
+  // Each viewer's member before each later page, found by paging as the wall does.
+  const before = await Promise.all(searches.map((search) => membersBeforePages(db, search)));
   const keyLookup = (ids: string[]) =>
     db.query('SELECT id, doc FROM users WHERE id = ANY($1::text[])', [ids]);
   // Warm the caches the way a running service has them warm.
@@ -65,6 +95,10 @@ async function measure(db: Database, members: number): Promise<Timings> {
     await timed(t.keys, () => keyLookup(randomMemberIds(members, 30)));
     await timed(t.page30, () => findWallUsers(db, search, 30));
     await timed(t.page300, () => findWallUsers(db, search, 300));
+    for (const page of laterPages) {
+      const after = before[i % searches.length]![page];
+      await timed(t.later[page], () => findWallUsers(db, search, 30, after));
+    }
     await timed(t.count, async () => {
       t.matches = Math.max(t.matches, await countWallUsers(db, search));
     });
@@ -85,6 +119,14 @@ function figures(label: string, t: Timings, targets: boolean): Figure[] {
       note,
     },
     { name: `wall page 300, ${label}`, measured: p95(t.page300), floor, unit: 'ms' },
+    ...laterPages.map((page): Figure => ({
+      name: `wall page ${page} of 30, ${label}`,
+      measured: p95(t.later[page]),
+      floor: p95(t.page30),
+      unit: 'ms',
+      ...(targets ? { maxRatio: 1.5 } : {}),
+      note: `p95 of ${samples}; after the last member of page ${page - 1}; floor: the first page`,
+    })),
     {
       name: `wall count re-run, ${label}`,
       measured: p95(t.count),

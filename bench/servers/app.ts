@@ -197,7 +197,7 @@ async function bareInsert({ count }: { count: number }): Promise<number> {
 
 /** Resized copies of pictures on disk, one file each under files/cache/<handle>/. */
 async function resizedCopies(): Promise<number> {
-  const cache = join(settings.dataDir, 'files', 'cache');
+  const cache = join(settings.filesDir, 'cache');
   const folders = await readdir(cache).catch(() => [] as string[]);
   const counts = await Promise.all(
     folders.map(async (f) => (await readdir(join(cache, f))).length),

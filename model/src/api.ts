@@ -134,7 +134,13 @@ export const methods = {
   // discovery
   getWallUsers: method<WallUser[]>()(
     z.tuple([
-      z.strictObject({ limit: z.number().int().min(1).max(1000), lowerAge: date, upperAge: date }),
+      z.strictObject({
+        limit: z.number().int().min(1).max(1000),
+        lowerAge: date,
+        upperAge: date,
+        /** The `_id` of the last member the page holds: the answer is the members after them. */
+        after: id.optional(),
+      }),
     ]),
   ),
   removeUserByUsername: method<boolean>()(z.tuple([shortText])),

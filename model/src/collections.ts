@@ -103,6 +103,8 @@ export interface MessageRecord {
   user: string;
   text: string;
   timestamp: Date;
+  /** Its number in its chat, in the order the chat's messages were stored: the window's order. */
+  seq?: number;
 }
 
 export interface BoostRecord {
@@ -125,6 +127,8 @@ export interface ViewedChatRecord {
   user: string;
   chat: string;
   timestamp: Date;
+  /** Messages of the chat stored since the mark last moved. */
+  unread: number;
 }
 
 export interface CounterRecord {

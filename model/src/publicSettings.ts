@@ -33,7 +33,13 @@ export interface PublicSettings {
   };
   pixel?: { account?: string; scriptUrl?: string; imageUrl?: string };
   heatmap?: { script?: string };
-  map?: { tileUrl?: string; tileAttribution?: string; searchUrl?: string };
+  map?: {
+    tileUrl?: string;
+    tileAttribution?: string;
+    searchUrl?: string;
+    /** Where the profile editor's map looks for a member with no place yet. */
+    start?: { lon: number; lat: number };
+  };
   mailboxes?: { accounts?: string; support?: string; contact?: string };
   facebook?: { appId?: string; dialogUrl?: string };
 }

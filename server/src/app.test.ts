@@ -119,3 +119,12 @@ describe('resolveRootUrl', () => {
     expect(resolveRootUrl(rootUrl, port)).toBe(expected);
   });
 });
+
+describe('the pictures folder', () => {
+  it.each([
+    [{ DATA_DIR: '/srv/tandry' }, '/srv/tandry/files'],
+    [{ DATA_DIR: '/srv/tandry', FILES_DIR: '/mnt/shared/pictures' }, '/mnt/shared/pictures'],
+  ])('with %o is %s', (env, expected) => {
+    expect(loadSettings(env).filesDir).toBe(expected);
+  });
+});

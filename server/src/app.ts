@@ -101,7 +101,9 @@ export async function createApp(
     opened.unshift({ close: async () => mailer.close() });
     const presence = createPresence(db, bus, logger, {
       writeWindowMs: settings.presence.writeWindowMs,
+      leaseSeconds: settings.presence.leaseSeconds,
     });
+    opened.unshift(presence);
     await presence.resetAtStart();
 
     const dataServer = new DataServer({
@@ -114,7 +116,7 @@ export async function createApp(
       trustedProxies: settings.trustedProxies,
       sessionIsLive: (userId, tokenHash) => sessionIsLive(db, userId, tokenHash),
     });
-    const files = createFileStore(settings.dataDir);
+    const files = createFileStore(settings.filesDir);
     const accountDeps = {
       db,
       bus,
@@ -139,8 +141,9 @@ export async function createApp(
 
     const fastify = createHttpServer(logger, settings.trustedProxies, settings.http);
     // Connections close before the HTTP server, which waits for them, and their sign-outs
-    // still write presence to the database.
-    opened.unshift(dataServer, fastify, { close: () => presence.settled() });
+    // still write presence to the database: one try each once closing has begun, so that a
+    // database that is away cannot hold the shutdown (the lease clears what did not land).
+    opened.unshift({ close: async () => void presence.close() }, dataServer, fastify);
     let rootUrl = settings.rootUrl;
     await registerHttp(fastify, {
       startPage: {

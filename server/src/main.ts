@@ -29,7 +29,7 @@ try {
     const options = {
       db: app.db,
       bus: app.bus,
-      files: createFileStore(settings.dataDir),
+      files: createFileStore(settings.filesDir),
       mailDomain: settings.seed.mailDomain,
     };
     seedSocket = await serveSeedRequests(seedSocketPath(settings.dataDir), options, logger).catch(

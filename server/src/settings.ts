@@ -4,7 +4,7 @@
  * values that deployments set most often.
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PublicSettings as SharedPublicSettings } from '@tandry/model';
 import defaults from '../settings.default.json' with { type: 'json' };
@@ -49,6 +49,7 @@ export function loadSettings(
   settings = mergeSettings(settings, {
     ...(env.PORT ? { port: Number(env.PORT) } : {}),
     ...(env.DATA_DIR ? { dataDir: env.DATA_DIR } : {}),
+    ...(env.FILES_DIR ? { filesDir: env.FILES_DIR } : {}),
     ...(env.ROOT_URL ? { rootUrl: env.ROOT_URL } : {}),
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
@@ -59,6 +60,10 @@ export function loadSettings(
     throw new Error(`PORT must be a port number, not ${String(settings.port)}`);
   }
   settings.dataDir = resolve(repoRoot, settings.dataDir);
+  // Pictures may live apart from the rest, on storage that several processes share.
+  settings.filesDir = settings.filesDir
+    ? resolve(repoRoot, settings.filesDir)
+    : join(settings.dataDir, 'files');
   if (!settings.rootUrl) settings.rootUrl = `http://localhost:${settings.port}`;
   settings.rootUrl = settings.rootUrl.replace(/\/+$/, '');
   return settings;

@@ -35,6 +35,21 @@ async function register(wrapper: Wrapper, passwordCheck = 'Abcd1') {
 }
 
 describe('the registration screen', () => {
+  it.each([
+    ['in a browser', false],
+    ['in the phone app', true],
+  ])(
+    'has no Facebook button %s while sign-in with Facebook is not configured',
+    async (_case, phoneApp) => {
+      const { wrapper } = await mountScreen(Register, {
+        phoneApp,
+        settings: { facebook: { appId: '', dialogUrl: 'https://facebook.test/dialog/oauth' } },
+      });
+      expect(wrapper.find('#facebook-login').exists()).toBe(false);
+      expect(wrapper.find('form').exists()).toBe(true);
+    },
+  );
+
   it('shows the Facebook button, the form, three links and in a browser the strip', async () => {
     const { wrapper } = await mountScreen(Register, { path: '/register' });
     expect(wrapper.find('#facebook-login img').attributes('src')).toBe(

@@ -30,6 +30,21 @@ async function fillAndSubmit(wrapper: Awaited<ReturnType<typeof mountScreen>>['w
 }
 
 describe('the sign-in screen', () => {
+  it.each([
+    ['in a browser', false],
+    ['in the phone app', true],
+  ])(
+    'has no Facebook button %s while sign-in with Facebook is not configured',
+    async (_case, phoneApp) => {
+      const { wrapper } = await mountScreen(Signin, {
+        phoneApp,
+        settings: { facebook: { appId: '', dialogUrl: 'https://facebook.test/dialog/oauth' } },
+      });
+      expect(wrapper.find('#facebook-login').exists()).toBe(false);
+      expect(wrapper.find('form').exists()).toBe(true);
+    },
+  );
+
   it('shows logo, Facebook button, form and links, and in a browser the social links and strip', async () => {
     const { wrapper } = await mountScreen(Signin);
     expect(wrapper.find('.account-logo').exists()).toBe(true);

@@ -22,7 +22,12 @@ const paths = ['/', '/register', '/forgot', '/reset-password', '/terms', '/priva
 
 export async function mountScreen(
   screen: Component,
-  options: { data?: FakeDataLayer; phoneApp?: boolean; path?: string } = {},
+  options: {
+    data?: FakeDataLayer;
+    phoneApp?: boolean;
+    path?: string;
+    settings?: Partial<AccountSettings>;
+  } = {},
 ) {
   const data = options.data ?? fakeDataLayer();
   const router = createRouter({
@@ -31,7 +36,7 @@ export async function mountScreen(
   });
   await router.push(options.path ?? '/');
   const wrapper = await mountWithData(screen, data, {
-    settings: testSettings,
+    settings: { ...testSettings, ...options.settings },
     plugins: [router],
     phoneApp: options.phoneApp,
   });

@@ -29,6 +29,7 @@ async function openWindow(answer: CallAnswer, messages = 0) {
       user: i % 2 ? PARTNER : MEMBER_ID,
       text: `message ${i}`,
       timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+      seq: i,
     });
   }
   const router = createRouter({
@@ -127,5 +128,23 @@ describe('messages of the chat window', () => {
     expect(texts()).toHaveLength(25);
     expect(texts()[0]).toBe('message 1');
     expect(wrapper.find('.show-more').exists()).toBe(false);
+  });
+
+  it('orders the messages by their number in the chat, whatever their times say', async () => {
+    const { wrapper, data } = await openWindow(signedIn, 2);
+    // Stored third, but stamped a minute before the first.
+    data.store.added('messages', 'm3', {
+      chat: CHAT,
+      user: PARTNER,
+      text: 'message 3',
+      timestamp: new Date(Date.UTC(2025, 11, 31, 23, 59)),
+      seq: 3,
+    });
+    await flushPromises();
+    expect(wrapper.findAll('.message .bubble').map((m) => m.text())).toEqual([
+      'message 1',
+      'message 2',
+      'message 3',
+    ]);
   });
 });

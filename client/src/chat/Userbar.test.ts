@@ -60,12 +60,49 @@ describe('opening and closing chats from the sidebar', () => {
     expect(wrapper.find('.chat-window').attributes('aria-label')).toBe('Chat with Sam');
   });
 
-  it('shows the badge 1 for a chat never viewed, none once its mark is newer', async () => {
+  it.each([
+    ['the chat leaves the store first', true],
+    ['the active chat is cleared first', false],
+  ])(
+    'a shown chat that the partner removes shows the awaiting-approval bar: %s',
+    async (_label, chatFirst) => {
+      const { data, wrapper } = await sidebar({});
+      await wrapper.find('.chat-entry').trigger('click');
+      data.store.changed('users', MEMBER_ID, { activeChat: 'c1' });
+      await flushPromises();
+      expect(wrapper.find('.chat-window .chat-text-area').exists()).toBe(true);
+
+      const steps = [
+        () => data.store.removed('chats', 'c1'),
+        () => data.store.changed('users', MEMBER_ID, {}, ['activeChat']),
+      ];
+      for (const step of chatFirst ? steps : steps.reverse()) {
+        step();
+        await flushPromises();
+      }
+      expect(wrapper.find('.chat-window .chatLoading').exists()).toBe(false);
+      expect(wrapper.find('.chat-window .cancel-request').exists()).toBe(true);
+      expect(wrapper.find('.chat-window').attributes('aria-label')).toBe('Chat with Anonymous');
+      await wrapper.find('.chat-window .close').trigger('click');
+      expect(data.session.get('openChat')).toBe(false);
+    },
+  );
+
+  it('shows the badge 1 for a chat never viewed, then what its mark counts', async () => {
     const { data, wrapper } = await sidebar({});
     expect(wrapper.find('.has-message').text()).toBe('1');
-    data.store.added('ViewedChat', 'v1', { user: MEMBER_ID, chat: 'c1', timestamp: new Date() });
+    data.store.added('ViewedChat', 'v1', {
+      user: MEMBER_ID,
+      chat: 'c1',
+      timestamp: new Date(),
+      unread: 0,
+    });
     await flushPromises();
     expect(wrapper.find('.has-message').exists()).toBe(false);
+    data.store.changed('ViewedChat', 'v1', { unread: 30 });
+    await flushPromises();
+    expect(wrapper.find('.has-message').text()).toBe('30');
+    expect(wrapper.find('.chat-entry').attributes('aria-label')).toContain('30 unread');
     expect(wrapper.find('#noUsers').exists()).toBe(false);
   });
 });

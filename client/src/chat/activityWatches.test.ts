@@ -11,8 +11,14 @@ function fixture() {
   store.added('users', ME, { username: 'me99', profile: { firstName: 'Me' } });
   store.added('users', 'ann', { username: 'ann77', profile: { firstName: 'Ann' } });
   store.added('users', 'bob', { username: 'bob55', profile: { firstName: '' } });
-  const message = (id: string, user: string) =>
-    store.added('messages', id, { chat: 'c1', user, text: 'hi', timestamp: new Date() });
+  const message = (id: string, user: string, seq?: number) =>
+    store.added('messages', id, {
+      chat: 'c1',
+      user,
+      text: 'hi',
+      timestamp: new Date(),
+      ...(seq === undefined ? {} : { seq }),
+    });
   const chat = (id: string, user: string, receiver: string, accepted: boolean) =>
     store.added('chats', id, { user, receiver, accepted, modified: new Date() });
   return { store, shown, notifier, message, chat };
@@ -79,5 +85,31 @@ describe('activity notifications', () => {
     stop();
     message('m2', 'ann');
     expect(shown).toHaveLength(1);
+  });
+
+  it('announces only messages newer than any of their chat, never older ones paged back to or fetched again', () => {
+    const { store, shown, notifier, message } = fixture();
+    // At start the store holds numbers 21 to 22, newest last.
+    message('m21', 'ann', 21);
+    message('m22', 'bob', 22);
+    startActivityWatches(store, ME, notifier);
+    expect(shown).toHaveLength(2);
+    // "Previous Messages" brings 11 to 20; closing drops them and opening again brings them back.
+    for (let seq = 20; seq >= 11; seq -= 1) message(`m${seq}`, 'ann', seq);
+    for (let seq = 11; seq <= 20; seq += 1) store.removed('messages', `m${seq}`);
+    for (let seq = 11; seq <= 20; seq += 1) message(`m${seq}`, 'ann', seq);
+    expect(shown).toHaveLength(2);
+    message('m23', 'ann', 23);
+    store.added('messages', 'other', {
+      chat: 'c2',
+      user: 'bob',
+      text: 'yo',
+      timestamp: new Date(),
+      seq: 1,
+    });
+    expect(shown.slice(2)).toEqual([
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from Ann!'],
+      [NEW_MESSAGE_TITLE, 'New Message waiting for you from bob55!'],
+    ]);
   });
 });

@@ -2,12 +2,39 @@
  * The phone app tells a member about new messages, new requests and accepted requests from the
  * records that reach the local store; the server pushes nothing for them.
  */
+import type { MessageRecord } from '@tandry/model';
 import type { LocalStore } from '../data/store.ts';
 import { displayName } from '../frame/display/index.ts';
 import type { Notifier } from './notifier.ts';
 
 export const NEW_MESSAGE_TITLE = 'Tandry Dating - New Message';
 export const NEW_REQUEST_TITLE = 'Tandry Dating - New Chat Request';
+
+/**
+ * Calls `arrived` for each message that is news: every one in the store when the watch starts,
+ * then each one numbered above all that the page has had of its chat. Older ones that reach the
+ * store later, paged back to with "Previous Messages" or fetched again when a chat is opened
+ * anew, were there before.
+ */
+function watchNewMessages(
+  store: Pick<LocalStore, 'getCollection'>,
+  arrived: (message: MessageRecord) => void,
+): () => void {
+  const newestOf = new Map<string, number>();
+  let starting = true;
+  const stop = store.getCollection('messages').observe(undefined, {
+    added: (message) => {
+      const newest = newestOf.get(message.chat);
+      if (message.seq !== undefined) {
+        newestOf.set(message.chat, Math.max(newest ?? 0, message.seq));
+        if (!starting && newest !== undefined && message.seq <= newest) return;
+      }
+      arrived(message);
+    },
+  });
+  starting = false;
+  return stop;
+}
 
 /**
  * Starts the three watches for the member signed in now and answers the function that stops
@@ -38,14 +65,13 @@ export function startActivityWatches(
         for (const show of shows ?? []) show(displayName(user));
       },
     }),
-    store.getCollection('messages').observe(undefined, {
-      added: (message) =>
-        announce(
-          message.user,
-          NEW_MESSAGE_TITLE,
-          (name) => `New Message waiting for you from ${name}!`,
-        ),
-    }),
+    watchNewMessages(store, (message) =>
+      announce(
+        message.user,
+        NEW_MESSAGE_TITLE,
+        (name) => `New Message waiting for you from ${name}!`,
+      ),
+    ),
     store.getCollection('chats').observe(
       { receiver: memberId, accepted: false },
       {

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRecord } from '@tandry/model';
 import {
   activeChatId,
+  byNumber,
   checkMessageAccept,
   markerStep,
+  onlyOlderCame,
   sendOutcome,
   sidebarLists,
   unreadCount,
@@ -52,15 +54,43 @@ describe('sidebar lists', () => {
 });
 
 describe('unread count', () => {
-  const messages = [1, 2, 3, 4].map((minute) => ({ timestamp: at(minute) }));
   it.each([
-    ['no mark, no messages', undefined, [], 1],
-    ['no mark, four messages', undefined, messages, 1],
-    ['mark older than three of them', { timestamp: at(1) }, messages, 3],
-    ['mark equal to the newest', { timestamp: at(4) }, messages, undefined],
-    ['mark newer than every message', { timestamp: at(9) }, messages, undefined],
-  ])('%s', (_case, mark, list, expected) => {
-    expect(unreadCount(mark, list)).toBe(expected);
+    ['no mark', undefined, 1],
+    ['a mark with nothing unread', { unread: 0 }, undefined],
+    ['a mark with three unread', { unread: 3 }, 3],
+    ['a mark with three hundred unread', { unread: 300 }, 300],
+  ])('%s', (_case, mark, expected) => {
+    expect(unreadCount(mark)).toBe(expected);
+  });
+});
+
+describe('older messages coming in', () => {
+  const m = (id: string, text = id) => ({ _id: id, text });
+  it.each([
+    ['older ones before those held', [m('c'), m('d')], [m('a'), m('b'), m('c'), m('d')], true],
+    ['a new one after them', [m('c'), m('d')], [m('c'), m('d'), m('e')], false],
+    ['older ones and a new one', [m('c')], [m('b'), m('c'), m('d')], false],
+    ['one held changed', [m('c'), m('d')], [m('b'), m('c'), m('d', 'edited')], false],
+    ['one held gone', [m('c'), m('d')], [m('b'), m('d')], false],
+    [
+      'older ones in between, as they arrive oldest first',
+      [m('a'), m('c')],
+      [m('a'), m('b'), m('c')],
+      true,
+    ],
+    ['the first ones of a chat', [], [m('a')], false],
+    ['nothing at all', [m('c'), m('d')], [m('c'), m('d')], true],
+  ])('%s', (_case, before, now, expected) => {
+    expect(onlyOlderCame(before, now)).toBe(expected);
+  });
+});
+
+describe('message order', () => {
+  it('follows the numbers, whatever the times say', () => {
+    const message = (id: string, seq: number, minute: number) =>
+      ({ _id: id, chat: 'c', user: ME, text: id, timestamp: at(minute), seq }) as const;
+    const sorted = [message('b', 2, 1), message('c', 3, 3), message('a', 1, 2)].sort(byNumber);
+    expect(sorted.map((m) => m._id)).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -52,17 +52,37 @@ export function sidebarLists(
 }
 
 /**
- * The unread badge: a chat the member never viewed counts 1; otherwise the messages newer
- * than the member's mark, whoever wrote them. Nothing when there are none.
+ * The unread badge: a chat the member never viewed counts 1; otherwise the messages stored
+ * since the member's mark last moved, whoever wrote them, as the service counts them (the page
+ * holds only the newest messages of each chat). Nothing when there are none.
  */
 export function unreadCount(
-  mark: Pick<ViewedChatRecord, 'timestamp'> | undefined,
-  messages: readonly Pick<MessageRecord, 'timestamp'>[],
+  mark: Pick<ViewedChatRecord, 'unread'> | undefined,
 ): number | undefined {
   if (!mark) return 1;
-  const seen = new Date(mark.timestamp).getTime();
-  const count = messages.filter((message) => new Date(message.timestamp).getTime() > seen).length;
-  return count > 0 ? count : undefined;
+  return mark.unread > 0 ? mark.unread : undefined;
+}
+
+/** Messages in the order their chat stored them, which is the order their senders sent them. */
+export function byNumber(a: MessageRecord, b: MessageRecord): number {
+  return (
+    (a.seq ?? 0) - (b.seq ?? 0) || new Date(a.timestamp).getTime() - new Date(b.timestamp).getTime()
+  );
+}
+
+/**
+ * Whether a chat's messages changed at most by older ones coming in, as when the member pages
+ * back: the newest is the same, and none held changed or went. Both lists in the order of
+ * `byNumber`.
+ */
+export function onlyOlderCame(
+  before: readonly Pick<MessageRecord, '_id' | 'text'>[],
+  now: readonly Pick<MessageRecord, '_id' | 'text'>[],
+): boolean {
+  if (before.length === 0) return now.length === 0;
+  if (now.at(-1)?._id !== before.at(-1)!._id) return false;
+  const texts = new Map(now.map((message) => [message._id, message.text]));
+  return before.every((message) => texts.get(message._id) === message.text);
 }
 
 /**

@@ -195,6 +195,77 @@ describe('resume on every connection', () => {
     expect(storage.getItem(LOGIN_TOKEN_KEY)).toBe('tok-1');
   });
 
+  it('asks again, more slowly each time, until the server answers the stored token', async () => {
+    vi.useFakeTimers();
+    try {
+      const failures = [
+        refused('The service is unavailable for a moment; try again', 503),
+        refused('Internal server error', 500),
+        refused('The service is unavailable for a moment; try again', 503),
+      ];
+      const { accounts, connect, sent } = client(
+        {
+          login: () => {
+            const failure = failures.shift();
+            if (failure) throw failure;
+            return answer('u1', 'tok-2');
+          },
+        },
+        { storage: stored(), resumeRetry: { minMs: 1_000, maxMs: 3_000 }, random: () => 0.999 },
+      );
+      await expect(connect()).rejects.toBeInstanceOf(RemoteError);
+      expect(accounts.loggingIn.value).toBe(false);
+      expect(accounts.userId.value).toBeNull();
+      // Waits of about 1, 2 and then at most 3 seconds.
+      for (const [wait, asked] of [
+        [990, 1],
+        [20, 2],
+        [1_980, 2],
+        [20, 3],
+        [2_980, 3],
+        [30, 4],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(sent.length).toBe(asked);
+      }
+      expect(accounts.userId.value).toBe('u1');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent.length).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a refusal', refused("You've been logged out by the server. Please log in again."), 2],
+    ['a sign-in by password meanwhile', null, 1],
+  ])('stops asking again after %s', async (_case, secondAnswer, asked) => {
+    vi.useFakeTimers();
+    try {
+      const answers = [refused('Internal server error', 500), secondAnswer];
+      const { accounts, connect, sent } = client(
+        {
+          login: (request) => {
+            if ((request as { password?: string }).password) return answer('u2', 'tok-3');
+            const next = answers.shift();
+            if (next) throw next;
+            return answer('u1', 'tok-2');
+          },
+        },
+        { storage: stored(), resumeRetry: { minMs: 1_000, maxMs: 1_000 } },
+      );
+      await connect().catch(() => undefined);
+      if (secondAnswer === null) await accounts.loginWithPassword('anna_b', 'Secret1');
+      else await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(sent.filter(([, [request]]) => (request as { resume?: string }).resume).length).toBe(
+        asked,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an expired token is dropped without asking', async () => {
     const storage = memory({
       [LOGIN_TOKEN_KEY]: 'old',

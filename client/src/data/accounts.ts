@@ -33,7 +33,16 @@ export interface AccountClientOptions {
   /** The address that opened the app; the page's own when absent. */
   address?: AddressBar | null;
   now?: () => number;
+  /**
+   * Waits before the stored token is tried again after the server failed to answer it (the
+   * database was away, say), doubling from the first to the last.
+   */
+  resumeRetry?: { minMs: number; maxMs: number };
+  /** Source of jitter, 0 ≤ x < 1. */
+  random?: () => number;
 }
+
+const DEFAULT_RESUME_RETRY = { minMs: 1_000, maxMs: 30_000 };
 
 export type LoginMethodRequest = Extract<LoginRequest, { methodName: string }>;
 
@@ -92,6 +101,10 @@ export class AccountClient {
   private readonly inFlight = shallowRef(0);
   /** The stored token has not had an answer from the server yet. */
   private startupPending: boolean;
+  private readonly resumeBackoff: { minMs: number; maxMs: number };
+  private readonly random: () => number;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private resumeFailures = 0;
 
   constructor(
     private readonly connection: AccountConnection,
@@ -99,6 +112,8 @@ export class AccountClient {
   ) {
     this.storage = options.storage ?? pageStorage();
     this.now = options.now ?? Date.now;
+    this.resumeBackoff = options.resumeRetry ?? DEFAULT_RESUME_RETRY;
+    this.random = options.random ?? Math.random;
     this.loggingIn = computed(() => this.inFlight.value > 0);
 
     const address = options.address === undefined ? pageAddress() : options.address;
@@ -203,17 +218,46 @@ export class AccountClient {
 
   // A new connection knows nobody: sign it in before anything else is sent on it.
   private readonly resumeOnConnect: ConnectHook = async (call) => {
+    clearTimeout(this.resumeTimer);
     try {
       await this.resume(call);
     } catch (error) {
       // The connection dropped before the answer: the next one tries again.
       if (error instanceof ConnectionClosedError) return;
       this.settleStartup();
-      if (!isRefusal(error)) throw error;
-      return;
+      if (isRefusal(error)) return;
+      this.resumeLater();
+      throw error;
     }
+    this.resumeFailures = 0;
     this.settleStartup();
   };
+
+  /**
+   * The server could not answer the stored token (it failed, or asked to slow down): the page
+   * goes on signed out and asks again, more slowly each time, while the token is there and
+   * nobody signed in meanwhile.
+   */
+  private resumeLater(): void {
+    clearTimeout(this.resumeTimer);
+    const { minMs, maxMs } = this.resumeBackoff;
+    const delay = Math.min(maxMs, minMs * 2 ** this.resumeFailures);
+    this.resumeFailures += 1;
+    this.resumeTimer = setTimeout(
+      () => void this.resumeAgain(),
+      delay / 2 + (this.random() * delay) / 2,
+    );
+  }
+
+  private async resumeAgain(): Promise<void> {
+    if (this.userId.value !== null || !this.storedToken()) return;
+    try {
+      await this.resume(this.call);
+      this.resumeFailures = 0;
+    } catch (error) {
+      if (!isRefusal(error) && !(error instanceof ConnectionClosedError)) this.resumeLater();
+    }
+  }
 
   private settleStartup(): void {
     if (!this.startupPending) return;

@@ -3,7 +3,13 @@ import { flushPromises } from '@vue/test-utils';
 import Swal from 'sweetalert2';
 import type { UserRecord } from '@tandry/model';
 import MemberProfile from './MemberProfile.vue';
-import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
+import {
+  fakeDiscoveryData,
+  MEMBER_ID,
+  mountWithDiscoveryData,
+  storeMember,
+  TEST_ADS,
+} from './testing.ts';
 import { settleDialogs } from '../frame/ui/dialogTesting.ts';
 
 afterAll(settleDialogs);
@@ -12,6 +18,7 @@ const SHOWN = 'shown-1';
 
 async function showProfile(
   answer = async (_name: string, ..._args: unknown[]): Promise<unknown> => true,
+  ads?: typeof TEST_ADS,
 ) {
   const data = fakeDiscoveryData(answer);
   storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
@@ -27,7 +34,10 @@ async function showProfile(
     },
   });
   const user = () => data.store.getCollection('users').findOne(SHOWN) as UserRecord;
-  const wrapper = await mountWithDiscoveryData(MemberProfile, data, { props: { user: user() } });
+  const wrapper = await mountWithDiscoveryData(MemberProfile, data, {
+    props: { user: user() },
+    ads,
+  });
   const infoLines = vi.spyOn(console, 'info');
   const events = () =>
     infoLines.mock.calls.filter(([first]) => first === '[analytics] event').map((c) => c.slice(1));
@@ -49,6 +59,15 @@ describe('the member profile view', () => {
     expect(Number(wrapper.find('.user-age').text())).toBeGreaterThan(30);
     expect(wrapper.find('.about-me em').text()).toBe("' Hi '");
     expect(wrapper.find('.user-details').classes()).toContain('online');
+  });
+
+  it.each([
+    ['an ad network', TEST_ADS, 1],
+    ['no ad network', undefined, 0],
+  ])('with %s draws %i ad frames and "Want your ad here?" links', async (_case, ads, drawn) => {
+    const { wrapper } = await showProfile(undefined, ads);
+    expect(wrapper.findAll('iframe')).toHaveLength(drawn);
+    expect(wrapper.findAll('.ad-here')).toHaveLength(drawn);
   });
 
   it('shows nothing without a member', async () => {

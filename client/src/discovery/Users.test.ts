@@ -4,12 +4,21 @@ import Swal from 'sweetalert2';
 import MemberProfile from './MemberProfile.vue';
 import Users from './Users.vue';
 import WallTileView from './WallTile.vue';
-import { fakeDiscoveryData, MEMBER_ID, mountWithDiscoveryData, storeMember } from './testing.ts';
+import {
+  fakeDiscoveryData,
+  MEMBER_ID,
+  mountWithDiscoveryData,
+  storeMember,
+  TEST_ADS,
+} from './testing.ts';
 import { settleDialogs } from '../frame/ui/dialogTesting.ts';
 
 afterAll(settleDialogs);
 
-/** Members who match, in wall order; a fetch answers the first `limit` of them. */
+/**
+ * Members who match, in wall order; a fetch answers the first `limit` of them, or the `limit`
+ * after the member it names.
+ */
 function wallOf(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     _id: `u${i + 1}`,
@@ -28,9 +37,23 @@ function scroll(): void {
   window.dispatchEvent(new Event('scroll'));
 }
 
-async function showWall(matches: ReturnType<typeof wallOf>, total: number) {
+interface WallQuery {
+  limit: number;
+  after?: string;
+}
+
+function pageOf(matches: ReturnType<typeof wallOf>, { limit, after }: WallQuery) {
+  const from = after === undefined ? 0 : matches.findIndex((m) => m._id === after) + 1;
+  return matches.slice(from, from + limit);
+}
+
+async function showWall(
+  matches: ReturnType<typeof wallOf>,
+  total: number,
+  options: { ads?: typeof TEST_ADS } = {},
+) {
   const answer = async (name: string, ...args: unknown[]) => {
-    if (name === 'getWallUsers') return matches.slice(0, (args[0] as { limit: number }).limit);
+    if (name === 'getWallUsers') return pageOf(matches, args[0] as WallQuery);
     if (name === 'startChat') return 'chat-1';
     if (name === 'removeUserByUsername') return true;
     return true;
@@ -40,11 +63,15 @@ async function showWall(matches: ReturnType<typeof wallOf>, total: number) {
     username: 'me',
     profile: { gender: 'F', seeking: 'M', ageRange: { lower: 20, upper: 40 }, distance: 50 },
   });
-  const wrapper = await mountWithDiscoveryData(Users, data);
+  const wrapper = await mountWithDiscoveryData(Users, data, options);
+  /** Each page asked for: "first", or the member it follows. */
   const fetches = () =>
     data.connection.call.mock.calls
       .filter(([name]) => name === 'getWallUsers')
-      .map(([, query]) => (query as { limit: number }).limit);
+      .map(([, query]) => {
+        const { limit, after } = query as WallQuery;
+        return `${limit} ${after === undefined ? 'first' : `after ${after}`}`;
+      });
   const readCount = async () => {
     data.store.added('counts', 'wall-count', { count: total });
     vi.advanceTimersByTime(500);
@@ -73,7 +100,7 @@ afterEach(() => {
 describe('the wall load step', () => {
   it('31 matches: one fetch when the block scrolls into view, then the no-more text', async () => {
     const { wrapper, fetches, readCount } = await showWall(wallOf(31), 31);
-    expect(fetches()).toEqual([30]);
+    expect(fetches()).toEqual(['30 first']);
     expect(wrapper.findAll('#usersWall > li:not(.ad)')).toHaveLength(30);
     // Until the total is read the wall offers no more.
     expect(wrapper.find('#showMoreResults').exists()).toBe(false);
@@ -81,11 +108,11 @@ describe('the wall load step', () => {
     expect(wrapper.find('#showMoreResults').text()).toContain('Load More');
 
     scroll();
-    expect(fetches()).toEqual([30]);
+    expect(fetches()).toEqual(['30 first']);
     inView();
     scroll();
     scroll();
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u30']);
     await flushPromises();
     expect(wrapper.findAll('#usersWall > li:not(.ad)')).toHaveLength(31);
     expect(new Set(tileIds(wrapper).filter((id) => id !== 'ad')).size).toBe(31);
@@ -95,7 +122,7 @@ describe('the wall load step', () => {
     );
     scroll();
     await wrapper.find('.no-more-results .load-more').trigger('click');
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u30']);
   });
 
   it('the seen mark: a block that stays in view fetches again only after leaving; Load More fetches at once', async () => {
@@ -104,11 +131,11 @@ describe('the wall load step', () => {
     inView();
     scroll();
     await flushPromises();
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u30']);
     expect(wrapper.find('#showMoreResults').classes()).toContain('seen');
     scroll();
     await flushPromises();
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u30']);
 
     outOfView();
     scroll();
@@ -117,17 +144,17 @@ describe('the wall load step', () => {
     inView();
     scroll();
     await flushPromises();
-    expect(fetches()).toEqual([30, 60, 90]);
+    expect(fetches()).toEqual(['30 first', '30 after u30', '30 after u60']);
 
     await wrapper.find('#showMoreResults .load-more').trigger('click');
     await flushPromises();
-    expect(fetches()).toEqual([30, 60, 90, 120]);
+    expect(fetches()).toEqual(['30 first', '30 after u30', '30 after u60', '30 after u90']);
     expect(wrapper.findAll('#usersWall > li:not(.ad)')).toHaveLength(120);
   });
 
   it('ads follow the 6th and 12th member tile, and the 18th once a second page arrives', async () => {
     const matches = wallOf(13);
-    const { wrapper, fetches, readCount } = await showWall(matches, 40);
+    const { wrapper, fetches, readCount } = await showWall(matches, 40, { ads: TEST_ADS });
     expect(tileIds(wrapper).indexOf('ad')).toBe(6);
     expect(tileIds(wrapper).filter((id) => id === 'ad')).toHaveLength(2);
     expect(tileIds(wrapper).at(-1)).toBe('img_m13');
@@ -137,7 +164,7 @@ describe('the wall load step', () => {
     await readCount();
     await wrapper.find('#showMoreResults .load-more').trigger('click');
     await flushPromises();
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u13']);
     const ids = tileIds(wrapper);
     const adsAfter = ids.flatMap((id, i) =>
       id === 'ad' ? [ids.slice(0, i).filter((x) => x !== 'ad').length] : [],
@@ -153,15 +180,17 @@ describe('the wall load step', () => {
     // What each tile drew; a tile drawn again has a new one.
     const drawn = () => wrapper.findAllComponents(WallTileView).map((tile) => tile.vm.$.subTree);
     const firstDrawn = drawn();
-    matches[0] = {
-      ...matches[0]!,
+    // The first member's boost lapsed: the next page lists them again, further down.
+    const [first] = matches.splice(0, 1);
+    matches.splice(32, 0, {
+      ...first!,
       status: { online: false },
-      profile: { ...matches[0]!.profile, boost: 0 },
-    };
+      profile: { ...first!.profile, boost: 0 },
+    });
     await readCount();
     await wrapper.find('#showMoreResults .load-more').trigger('click');
     await flushPromises();
-    expect(fetches()).toEqual([30, 60]);
+    expect(fetches()).toEqual(['30 first', '30 after u30']);
     expect(wrapper.find('#img_m1').element).toBe(firstTile);
     expect(
       drawn()
@@ -171,6 +200,59 @@ describe('the wall load step', () => {
     expect(wrapper.find('#img_m1').classes()).toContain('online');
     expect(wrapper.find('#img_m1 .corner-mark .icon-flash').exists()).toBe(true);
     expect(tileIds(wrapper).filter((id) => id !== 'ad')).toHaveLength(40);
+  });
+
+  it('asks for each next page after the last member it holds, to the end of a wall of 400', async () => {
+    const { wrapper, fetches, readCount } = await showWall(wallOf(400), 400);
+    await readCount();
+    for (let page = 2; page <= 14; page++) {
+      await wrapper.find('#showMoreResults .load-more').trigger('click');
+      await flushPromises();
+    }
+    expect(fetches()).toEqual([
+      '30 first',
+      ...Array.from({ length: 13 }, (_, i) => `30 after u${30 * (i + 1)}`),
+    ]);
+    expect(new Set(tileIds(wrapper)).size).toBe(400);
+    expect(wrapper.find('.no-more-results').exists()).toBe(true);
+  });
+
+  it('draws no end text before the first answer; a full page with its total offers more at once', async () => {
+    let answer: (members: unknown[]) => void = () => undefined;
+    const data = fakeDiscoveryData((name) =>
+      name === 'getWallUsers'
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve(true),
+    );
+    storeMember(data, MEMBER_ID, {
+      username: 'me',
+      profile: { gender: 'M', seeking: 'F', ageRange: { lower: 20, upper: 40 } },
+    });
+    const wrapper = await mountWithDiscoveryData(Users, data);
+    expect(wrapper.find('.no-more-results').exists()).toBe(false);
+    expect(wrapper.find('#showMoreResults').exists()).toBe(false);
+    expect(wrapper.find('.wall-loading').text()).toBe('Loading...');
+    data.store.added('counts', 'wall-count', { count: 45 });
+    answer(wallOf(30));
+    await flushPromises();
+    expect(wrapper.find('.wall-loading').exists()).toBe(false);
+    expect(wrapper.find('.no-more-results').exists()).toBe(false);
+    expect(wrapper.find('#showMoreResults .load-more').text()).toBe('Load More');
+  });
+
+  it('says nothing of more or no more members to a member who has no ages sought yet', async () => {
+    const data = fakeDiscoveryData(async () => []);
+    storeMember(data, MEMBER_ID, { username: 'me', profile: { gender: 'M', seeking: 'F' } });
+    const wrapper = await mountWithDiscoveryData(Users, data);
+    await flushPromises();
+    expect(wrapper.find('.no-more-results').exists()).toBe(false);
+    expect(wrapper.find('.wall-loading').exists()).toBe(false);
+  });
+
+  it('without an ad network no ad tile goes in', async () => {
+    const { wrapper } = await showWall(wallOf(13), 13);
+    expect(tileIds(wrapper)).toHaveLength(13);
+    expect(wrapper.find('#usersWall > li.ad').exists()).toBe(false);
   });
 
   it('a total of 0 is never written: polling goes on and the wall says there are no more', async () => {
@@ -193,7 +275,7 @@ describe('the wall load step', () => {
     expect(vi.getTimerCount()).toBe(0);
     inView();
     scroll();
-    expect(fetches()).toEqual([30]);
+    expect(fetches()).toEqual(['30 first']);
   });
 });
 

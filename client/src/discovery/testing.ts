@@ -16,6 +16,14 @@ const settings = {
   ads: { host: '', wallZone: '' },
 };
 
+/** An ad network, for the screens that draw ads only when one is configured. */
+export const TEST_ADS = {
+  host: 'ads.test',
+  wallZone: '3',
+  narrowZone: '1',
+  wideZone: '2',
+};
+
 export type { CallAnswer } from '../data/testing.ts';
 export type FakeDiscoveryData = FakeDataLayer;
 
@@ -30,11 +38,11 @@ export function storeMember(data: FakeDiscoveryData, id: string, fields: Fields)
 export async function mountWithDiscoveryData(
   component: Component,
   data: FakeDiscoveryData,
-  options: { props?: Record<string, unknown>; phoneApp?: boolean } = {},
+  options: { props?: Record<string, unknown>; phoneApp?: boolean; ads?: typeof TEST_ADS } = {},
 ) {
   return mountWithData(component, data, {
     props: options.props,
-    settings,
+    settings: options.ads ? { ...settings, ads: options.ads } : settings,
     stubs: { RouterLink: true },
     phoneApp: options.phoneApp,
     innerWidth: 1280,

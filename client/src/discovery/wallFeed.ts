@@ -48,6 +48,10 @@ export interface WallFeedOptions {
   showMoreBlock(): ShowMoreBlock | null;
   setSeen(seen: boolean): void;
   appendTiles(tiles: WallTile[]): void;
+  /** An ad network is configured: ad tiles go in between the member tiles. */
+  ads: boolean;
+  /** A page reply has been handled (the first one tells the wall whether it holds anybody). */
+  replied(): void;
   now?: () => Date;
   timers?: WallTimers;
   win?: WallWindow;
@@ -80,7 +84,10 @@ export function startWallFeed(options: WallFeedOptions): WallFeed {
   let counts: TileCounts = FIRST_TILE_COUNTS;
   let poll: unknown;
   const onWall = new Set<string>();
+  /** The last member of the latest reply that listed anybody: the next page follows them. */
+  let lastMember: string | undefined;
 
+  // How many members the wall has asked for so far; each fetch asks for one page more.
   const usersLimit = () => session.get('usersLimit') ?? pageSize;
 
   function stopPolling(): void {
@@ -89,33 +96,44 @@ export function startWallFeed(options: WallFeedOptions): WallFeed {
     poll = undefined;
   }
 
+  function readCount(): void {
+    const total = options.readCount();
+    if (total > 0) {
+      session.set('wall-count', total);
+      countPending = false;
+      stopPolling();
+    }
+  }
+
+  /**
+   * Reads the counter now, as it is usually there by the first reply (the wall then never
+   * says "no more" while more are coming), and every 500 ms until it shows a total.
+   */
   function startPolling(): void {
     if (poll !== undefined) return;
-    poll = timers.setInterval(() => {
-      const total = options.readCount();
-      if (total > 0) {
-        session.set('wall-count', total);
-        countPending = false;
-        stopPolling();
-      }
-    }, COUNT_POLL_MS);
+    readCount();
+    if (countPending) poll = timers.setInterval(readCount, COUNT_POLL_MS);
   }
 
   function addReply(reply: WallUser[]): void {
-    const built = buildTiles(reply, onWall, counts);
+    const built = buildTiles(reply, onWall, counts, options.ads);
     counts = built.counts;
     for (const tile of built.tiles) onWall.add(tile.id);
     if (built.tiles.length > 0) options.appendTiles(built.tiles);
+    lastMember = reply.at(-1)?._id ?? lastMember;
   }
 
+  /** Asks for one page: the first, or the one after the last member the wall holds. */
   function pageFetch(): void {
     const { lowerAge, upperAge } = ageBounds(options.profile()?.ageRange, now());
-    options.getWallUsers({ limit: usersLimit(), lowerAge, upperAge }).then(
+    const query = { limit: pageSize, lowerAge, upperAge };
+    options.getWallUsers(lastMember ? { ...query, after: lastMember } : query).then(
       (reply) => {
         if (stopped) return;
         addReply(reply);
         fetchInFlight = false;
         if (countPending) startPolling();
+        options.replied();
       },
       // A failed fetch leaves the in-flight flag set: no further page fetch until the wall is
       // shown again.
@@ -145,8 +163,11 @@ export function startWallFeed(options: WallFeedOptions): WallFeed {
 
   const onScroll = () => runLoadStep();
 
+  // The first fetch holds off the load step too: a page asked for before it answers would
+  // have no member to follow and ask for the first page again.
   if (options.profile()) {
     session.set('usersLimit', pageSize);
+    fetchInFlight = true;
     pageFetch();
   }
   win.addEventListener('scroll', onScroll, { passive: true });

@@ -41,7 +41,7 @@ describe('tiles and ads', () => {
     expect(counts.memberTiles).toBe(count);
   });
 
-  it('a second page repeats the prefix, adds only new members and continues the ad count', () => {
+  it('a page that repeats members adds only the new ones and continues the ad count', () => {
     const first = buildTiles(members(1, 13), new Set(), FIRST_TILE_COUNTS);
     const onWall = new Set(first.tiles.map((tile) => tile.id));
     const second = buildTiles(members(1, 20), onWall, first.counts);
@@ -56,6 +56,12 @@ describe('tiles and ads', () => {
       'img_m20',
     ]);
     expect(second.counts).toEqual({ memberTiles: 20, nextAd: 24 });
+  });
+
+  it('no ad tile without an ad network, and the member count goes on', () => {
+    const { tiles, counts } = buildTiles(members(1, 13), new Set(), FIRST_TILE_COUNTS, false);
+    expect(tiles.every((tile) => tile.kind === 'member')).toBe(true);
+    expect(counts.memberTiles).toBe(13);
   });
 
   it('a member listed twice in one reply gets one tile', () => {

@@ -46,13 +46,15 @@ export const FIRST_TILE_COUNTS: TileCounts = { memberTiles: 0, nextAd: AD_EVERY 
 export const tileId = (username: string) => `img_${username}`;
 
 /**
- * The tiles to append for one reply. Each reply repeats the whole prefix of matches, so members
- * already on the wall (shown or hidden) are skipped, and only new members count towards ads.
+ * The tiles to append for one reply. Members already on the wall (shown or hidden) are skipped,
+ * as replies that overlap repeat some, and only new members count towards ads. Without an ad
+ * network (`ads` false) no ad tile goes in.
  */
 export function buildTiles(
   reply: readonly WallUser[],
   onWall: ReadonlySet<string>,
   counts: TileCounts,
+  ads = true,
 ): { tiles: WallTile[]; counts: TileCounts } {
   const tiles: WallTile[] = [];
   const added = new Set<string>();
@@ -63,7 +65,7 @@ export function buildTiles(
     added.add(id);
     tiles.push({ kind: 'member', id, member });
     memberTiles += 1;
-    if (memberTiles === nextAd) {
+    if (ads && memberTiles === nextAd) {
       tiles.push({ kind: 'ad', id: `ad_${nextAd}` });
       nextAd += AD_EVERY;
     }

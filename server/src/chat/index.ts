@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { endChats, openChat } from './activeChat.ts';
 import { toggleFavourite } from './favourites.ts';
-import { messageIdFor, newMessage, runSends, type Sends } from './newMessage.ts';
+import { createSendOrder, newMessage, runSends, type Sends } from './newMessage.ts';
 import { signedInMember } from './ownChats.ts';
 import { registerChatPublications } from './publications.ts';
 import { acceptChat, rejectChat, removeChat } from './requests.ts';
@@ -33,9 +33,14 @@ export function registerChat(registry: Registry, deps: ChatDeps): void {
   );
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));
   registry.method('endChats', (ctx) => endChats(deps, signedInMember(ctx.userId)));
+  const inOrder = createSendOrder();
   registry.method('newMessage', (ctx, text) => {
-    const userId = signedInMember(ctx.userId);
-    return newMessage(deps, sends, userId, text, messageIdFor(userId, ctx.sessionId, ctx.callId));
+    const call = {
+      userId: signedInMember(ctx.userId),
+      sessionId: ctx.sessionId,
+      callId: ctx.callId,
+    };
+    return newMessage(deps, sends, inOrder, call, text);
   });
   registry.method('addFavourite', (ctx) => toggleFavourite(deps, signedInMember(ctx.userId)));
   registry.method('removeChat', (ctx) => removeChat(deps, signedInMember(ctx.userId)));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { LoginResult, UserRecord } from '@tandry/model';
 import { topics, type ModelTable } from '../core/api.ts';
 import {
@@ -23,6 +23,7 @@ import { insertMessage } from '../db/messages.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';
 import { findViewedMarksOf } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
+import { createPresence, type Presence } from '../presence/index.ts';
 import { registerChat } from './index.ts';
 
 /** One member's marks, as the viewed-chats publication reads them. */
@@ -32,11 +33,14 @@ const findViewedMarks = async (db: Queryable, userId: string) =>
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 let writer: Writer;
+let presence: Presence;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
+  // Whether a member has a page connected decides whether their viewed marks move.
+  presence = createPresence(bed.db, bed.bus, bed.logger, { instanceId: 'chat-methods' });
+  server = await startTestDataServer({ bus: bed.bus, events: presence });
   const { registry } = server.dataServer;
   registerLoginMethods(registry, bed);
   registerAccountPublications(registry, bed);
@@ -86,6 +90,20 @@ const messagesIn = async (chatId: string) =>
       [chatId],
     )
   ).rows;
+/** The member's viewed mark of the chat with its unread count, as the publication reads it. */
+const fullMarkOf = async (who: UserRecord, chatId: string) =>
+  (await findViewedMarks(bed.db, who._id)).find((mark) => mark.chat === chatId);
+/** The chat's messages by their number, with their times. */
+const numberedIn = async (chatId: string) =>
+  (
+    await bed.db.query<{ text: string; seq: string; sent_at: Date }>(
+      'SELECT text, seq, sent_at FROM messages WHERE chat_id = $1 ORDER BY seq',
+      [chatId],
+    )
+  ).rows;
+/** Times only grow along the numbers: the window, which orders by number, shows them in order. */
+const timesFollowNumbers = (rows: { sent_at: Date }[]) =>
+  rows.every((row, i) => i === 0 || row.sent_at > rows[i - 1]!.sent_at);
 
 describe('the active chat', () => {
   it('openChat makes an own chat active and marks it viewed; endChats clears and marks it', async () => {
@@ -216,6 +234,158 @@ describe('newMessage', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+/** Another process of the service on the same database, with members who may write fast. */
+async function roomyProcess() {
+  const process = await startTestDataServer({ bus: bed.bus });
+  const { chat } = bed.settings;
+  registerLoginMethods(process.dataServer.registry, bed);
+  registerChat(process.dataServer.registry, {
+    ...bed,
+    settings: { chat: { ...chat, spam: { ...chat.spam, burstMessages: 1e6 } } },
+  });
+  return process;
+}
+
+async function signedInOn(process: TestDataServer<ModelTable>, who: UserRecord) {
+  const { client, login } = await signedInClient(process.url, who.username);
+  clients.push(client);
+  return { page: client, token: login.token };
+}
+
+describe('the order of one page’s messages', () => {
+  const textsOf = async (chatId: string, prefix: string) =>
+    (await numberedIn(chatId)).map((row) => row.text).filter((text) => text.startsWith(prefix));
+  const numbered = (prefix: string, from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+
+  it('is the order of its calls, though it sends without waiting for the answers', async () => {
+    const process = await roomyProcess();
+    try {
+      const { ann, bob, chat } = await pair(true);
+      const [{ page: annPage }, { page: bobPage }] = [
+        await signedInOn(process, ann),
+        await signedInOn(process, bob),
+      ];
+      await Promise.all([annPage.call('openChat', chat._id), bobPage.call('openChat', chat._id)]);
+      const [annTexts, bobTexts] = [numbered('a', 1, 50), numbered('b', 1, 50)];
+      const answers = await Promise.all([
+        ...annTexts.map((text) => annPage.call('newMessage', text)),
+        ...bobTexts.map((text) => bobPage.call('newMessage', text)),
+      ]);
+      expect(answers.filter((answer) => answer !== 'sent')).toEqual([]);
+      expect(await textsOf(chat._id, 'a')).toEqual(annTexts);
+      expect(await textsOf(chat._id, 'b')).toEqual(bobTexts);
+      expect(timesFollowNumbers(await numberedIn(chat._id))).toBe(true);
+    } finally {
+      await process.close();
+    }
+  });
+
+  it('holds when the page sends its unanswered calls again to another process', async () => {
+    const [first, second] = [await roomyProcess(), await roomyProcess()];
+    try {
+      const { ann, chat } = await pair(true);
+      const { page, token } = await signedInOn(first, ann);
+      await page.call('openChat', chat._id);
+      const before = numbered('r', 1, 30);
+      // The connection drops right after the calls went out, before any answer came.
+      const lost = before.map((text) => page.callWithId(text, 'newMessage', text).catch(() => 0));
+      await page.close();
+      const again = await connectTestClient(second.url, { session: page.session });
+      clients.push(again);
+      await again.call('login', { resume: token });
+      const all = [...before, ...numbered('r', 31, 45)];
+      const answers = await Promise.all(
+        all.map((text) => again.callWithId(text, 'newMessage', text)),
+      );
+      await Promise.all(lost);
+      expect(answers.filter((answer) => answer !== 'sent')).toEqual([]);
+      expect(await textsOf(chat._id, 'r')).toEqual(all);
+      expect(timesFollowNumbers(await numberedIn(chat._id))).toBe(true);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
+
+describe('viewed marks and unread counts', () => {
+  /** Resolves once presence has written what the connections did. */
+  const presenceWritten = () => presence.settled();
+
+  it('move with arriving messages only while the member has a page connected with the chat open', async () => {
+    const { ann, bob, chat, annPage, bobPage } = await pair(true);
+    await annPage.call('openChat', chat._id);
+    await bobPage.call('openChat', chat._id);
+    await annPage.call('newMessage', 'seen at once');
+    const seen = (await fullMarkOf(bob, chat._id))!;
+    expect(seen.unread).toBe(0);
+    expect(seen.timestamp.getTime()).toBe((await numberedIn(chat._id)).at(-1)!.sent_at.getTime());
+
+    // Bob closes the tab with the chat still open: what comes later waits for him, counted.
+    await bobPage.close();
+    await presenceWritten();
+    for (const text of ['one', 'two', 'three']) await annPage.call('newMessage', text);
+    const waiting = (await fullMarkOf(bob, chat._id))!;
+    expect(waiting.timestamp).toEqual(seen.timestamp);
+    expect(waiting.unread).toBe(3);
+    expect((await fullMarkOf(ann, chat._id))!.unread).toBe(0);
+
+    // Back on a page that opens the chat: nothing unread, and the marks move again.
+    const back = await signedInAs(bob);
+    const marks = await back.subscribe('viewedchats');
+    expect([...back.records('ViewedChat').values()]).toMatchObject([{ chat: chat._id, unread: 3 }]);
+    await back.call('openChat', chat._id);
+    await back.waitFor(() => back.records('ViewedChat').values().next().value?.unread === 0);
+    await annPage.call('newMessage', 'four');
+    expect((await fullMarkOf(bob, chat._id))!.unread).toBe(0);
+    await marks.stop();
+  });
+
+  it('count every unread message, thirty or three hundred, until the mark moves', async () => {
+    const { ann, bob, chat, bobPage } = await pair(true);
+    await bobPage.call('openChat', chat._id);
+    await bobPage.call('endChats');
+    await bobPage.subscribe('viewedchats');
+    const unread = () => bobPage.records('ViewedChat').values().next().value?.unread;
+    const process = await roomyProcess();
+    onTestFinished(() => process.close());
+    const { page: annPage } = await signedInOn(process, ann);
+    await annPage.call('openChat', chat._id);
+    const texts = Array.from({ length: 30 }, (_, i) => `m${i + 1}`);
+    // In batches of their own and together: both are counted.
+    for (const text of texts.slice(0, 10)) await annPage.call('newMessage', text);
+    await Promise.all(texts.slice(10).map((text) => annPage.call('newMessage', text)));
+    await bobPage.waitFor(() => unread() === 30);
+
+    // Outside the sends: an administrator removes one, an import adds three hundred.
+    const [oldest] = (
+      await bed.db.query<{ id: string }>(
+        'SELECT id FROM messages WHERE chat_id = $1 ORDER BY seq LIMIT 1',
+        [chat._id],
+      )
+    ).rows;
+    await removeCollectionRecord(writer, 'Messages', oldest!.id);
+    await bobPage.waitFor(() => unread() === 29);
+    await writer.query(
+      `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
+       SELECT $1::text || i, $2, $3, 'imported ' || i, now() + make_interval(secs => i), 100 + i
+       FROM generate_series(1, 299) AS i`,
+      [`i-${chat._id}-`, chat._id, ann._id],
+    );
+    await insertMessage(writer, {
+      chat: chat._id,
+      user: ann._id,
+      text: 'the last',
+      sentAt: new Date(Date.now() + 400_000),
+    });
+    await bobPage.waitFor(() => unread() === 329);
+
+    await bobPage.call('openChat', chat._id);
+    await bobPage.waitFor(() => unread() === 0);
+    expect((await fullMarkOf(bob, chat._id))!.unread).toBe(0);
   });
 });
 
@@ -404,9 +574,29 @@ describe('answering, withdrawing and removing', () => {
     },
   );
 
-  it('rejectChat refuses an accepted chat, which removeChat removes for both', async () => {
+  it.each([
+    ['who asked', 'ann'],
+    ['who was asked', 'bob'],
+  ] as const)(
+    'rejectChat by the member %s removes an accepted chat for both, with its messages',
+    async (_label, who) => {
+      const { ann, bob, chat, annPage, bobPage } = await pair(true);
+      await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'hi' });
+      await bobPage.call('openChat', chat._id);
+      await bobPage.call('addFavourite');
+      await annPage.subscribe('chats');
+      expect(annPage.records('chats').size).toBe(1);
+      expect(await (who === 'ann' ? annPage : bobPage).call('rejectChat', chat._id)).toBe(true);
+      expect(await findChatById(bed.db, chat._id)).toBeNull();
+      expect(await messagesIn(chat._id)).toEqual([]);
+      expect(await activeChatOf(bob)).toBeUndefined();
+      expect(await favouritesOf(bob)).toEqual([]);
+      await annPage.waitFor(() => annPage.records('chats').size === 0);
+    },
+  );
+
+  it('removeChat removes the active chat for both', async () => {
     const { bob, chat, annPage, bobPage } = await pair(true);
-    expect(await refusal(bobPage.call('rejectChat', chat._id))).toMatchObject({ error: 403 });
     await insertMessage(writer, { chat: chat._id, user: bob._id, text: 'hi' });
     await bobPage.call('openChat', chat._id);
     await bobPage.call('addFavourite');

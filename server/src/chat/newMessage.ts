@@ -109,9 +109,6 @@ export async function runSends(
   const messages: NewMessage[] = [];
   const banned = new Set<string>();
   const sentBy = new Map<string, NewMessage[]>();
-  // Each chat's latest message so far: its messages keep their order though sent within one
-  // millisecond.
-  const latestInChat = new Map<string, number>();
   for (const [index, send] of sends.entries()) {
     const { userId, text } = send;
     const chat = chatOf(send);
@@ -133,16 +130,12 @@ export async function runSends(
         if (answer === 'tempban') banned.add(userId);
         answers.push(answer);
       } else {
-        const latest = latestInChat.get(chat._id) ?? chat.modified.getTime();
-        const at = Math.max(now.getTime(), latest + 1);
-        latestInChat.set(chat._id, at);
         const message = {
           id: send.messageId,
           chat: chat._id,
           user: userId,
           partner: partnerOf(chat, userId),
           text,
-          sentAt: new Date(at),
         };
         messages.push(message);
         sentBy.set(userId, [...earlier, message]);
@@ -151,7 +144,7 @@ export async function runSends(
       }
     }
   }
-  await storeMessages(w, messages);
+  await storeMessages(w, messages, now);
   return answers;
 }
 
@@ -165,18 +158,40 @@ export function messageIdFor(userId: string, sessionId: string, callId: string):
 }
 
 /**
+ * One page's sends, one after the other in the order its calls came: a send joins a batch only
+ * once the one before it is answered, so batches side by side never store them swapped. A page
+ * that re-sends its unanswered calls after a reconnection keeps its session, and so its order.
+ */
+export function createSendOrder() {
+  const lastOf = new Map<string, Promise<unknown>>();
+  return function inOrder<T>(sessionId: string, run: () => Promise<T>): Promise<T> {
+    const answered = (lastOf.get(sessionId) ?? Promise.resolve()).then(run);
+    const settled = answered.catch(() => undefined);
+    lastOf.set(sessionId, settled);
+    void settled.then(() => {
+      if (lastOf.get(sessionId) === settled) lastOf.delete(sessionId);
+    });
+    return answered;
+  };
+}
+
+export type SendOrder = ReturnType<typeof createSendOrder>;
+
+/**
  * Sends share their commits (`sends`): a call that comes again finds its message by its id, so
  * a send that runs twice, when its batch failed, still stores the message once.
  */
 export async function newMessage(
   deps: ChatDeps,
   sends: Sends,
-  userId: string,
+  inOrder: SendOrder,
+  call: { userId: string; sessionId: string; callId: string },
   rawText: string,
-  messageId: string,
 ): Promise<Answer> {
   const text = checkedText(rawText, deps.settings.chat.messageMaxLength);
-  const answer = await sends.run({ userId, text, messageId });
+  const { userId } = call;
+  const messageId = messageIdFor(userId, call.sessionId, call.callId);
+  const answer = await inOrder(call.sessionId, () => sends.run({ userId, text, messageId }));
   if (answer === 'tempban') await deps.signOutMember?.(userId);
   return answer;
 }

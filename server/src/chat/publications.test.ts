@@ -94,6 +94,7 @@ describe('chats', () => {
         user: ann._id,
         text: 'Hi Bob',
         timestamp: message.timestamp,
+        seq: 1,
       });
     }
     expect(askedAbout(ann)).toBeGreaterThan(0);
@@ -204,7 +205,10 @@ describe('viewedchats', () => {
     const annClient = await signedInAs(ann);
     await annClient.subscribe('viewedchats');
     expect([...annClient.records('ViewedChat')]).toEqual([
-      [first._id, { user: ann._id, chat: chat._id, timestamp: new Date('2024-01-01T00:00:00Z') }],
+      [
+        first._id,
+        { user: ann._id, chat: chat._id, timestamp: new Date('2024-01-01T00:00:00Z'), unread: 0 },
+      ],
     ]);
 
     const later = new Date('2024-02-01T00:00:00Z');

@@ -36,11 +36,13 @@ export function acceptChat(deps: ChatDeps, userId: string, chatId: string): Prom
   });
 }
 
-/** The receiver refuses a pending request, or its sender withdraws it. */
+/**
+ * The receiver refuses a request, or its sender withdraws it; a member of an accepted chat
+ * takes it back the same way ("Remove Chat Request" on the partner's profile).
+ */
 export function rejectChat(deps: ChatDeps, userId: string, chatId: string): Promise<true> {
   return writeTransaction(deps.db, deps.bus, async (w) => {
     const chat = await ownChat(w, userId, chatId);
-    if (chat.accepted) throw new MethodError(403, 'This request has already been accepted');
     await removeForBoth(w, chat);
     return true as const;
   });

@@ -108,7 +108,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('batches committing side by side
       user,
       partner,
       text,
-      sentAt: new Date(),
     });
     let release!: () => void;
     const bothLocked = new Promise<void>((resolve) => (release = resolve));
@@ -120,10 +119,50 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('batches committing side by side
         if (++locked === 2) release();
         await bothLocked;
         // Each batch's store moves the other sender's viewed mark: it must not wait on its lock.
-        await storeMessages(w, [send(user, partner, 'hi')]);
+        await storeMessages(w, [send(user, partner, 'hi')], new Date());
       });
     await Promise.all([batch(ann, bob), batch(bob, ann)]);
     expect((await stored(chat)).map((m) => m.user_id).sort()).toEqual([ann, bob].sort());
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a batch that waits for another’s chat', () => {
+  it('takes its messages’ times once it holds the chat: they follow the numbers', async () => {
+    const { ann, bob, chat } = await openChat(true);
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let bobStarted!: () => void;
+    const started = new Promise<void>((resolve) => (bobStarted = resolve));
+    // Bob's batch holds its sender and its clock, then stalls until Ann's has committed.
+    const bobBatch = bed.db.transaction(async (tx) => {
+      let statements = 0;
+      const w = {
+        query: async (sql: string, params?: unknown[]) => {
+          if (++statements === 2) {
+            bobStarted();
+            await gate;
+          }
+          return tx.query(sql, params);
+        },
+        announce: () => undefined,
+      };
+      return runSends(bed, w as never, [send(bob, 'second')]);
+    });
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const annBatch = await bed.db.transaction((tx) =>
+      runSends(bed, { query: tx.query.bind(tx), announce: () => undefined }, [send(ann, 'first')]),
+    );
+    letGo();
+    expect([annBatch, await bobBatch]).toEqual([['sent'], ['sent']]);
+    const rows = (
+      await bed.db.query<{ text: string; sent_at: Date }>(
+        'SELECT text, sent_at FROM messages WHERE chat_id = $1 ORDER BY seq',
+        [chat],
+      )
+    ).rows;
+    expect(rows.map((row) => row.text)).toEqual(['first', 'second']);
+    expect(rows[1]!.sent_at.getTime()).toBeGreaterThan(rows[0]!.sent_at.getTime());
   });
 });
 

@@ -65,6 +65,11 @@ export type PublishHandler<N extends PublicationName> = TablePublishHandler<Mode
 export interface ChangeBus {
   announce(topics: readonly string[]): void;
   listen(listener: (topics: readonly string[]) => void): () => void;
+  /**
+   * Calls `listener` each time the bus hears again after it lost its connection: what other
+   * processes announced meanwhile was missed, so whatever may have changed must be read again.
+   */
+  onReconnect(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { z } from 'zod';
 import { createLocalBus, createPostgresBus, notificationPayloads } from './bus.ts';
+import { openDatabaseLink } from '../db/testing.ts';
 import { connectTestClient, startTestDataServer } from './testing.ts';
 
 describe('local bus', () => {
@@ -57,6 +58,25 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
       await expect.poll(() => heardByOne.length).toBe(1_000);
     } finally {
       await Promise.all([one!.close(), two!.close()]);
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('carries a burst of announcements made while one is sent, each of them, in order', async () => {
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: databaseUrl }));
+    const [speaker, hearer] = pools.map((pool) =>
+      createPostgresBus(pool, `tandry_burst_${process.pid}`),
+    );
+    try {
+      await Promise.all([speaker!.ready, hearer!.ready]);
+      const heard: string[] = [];
+      hearer!.listen((topics) => heard.push(...topics));
+      const burst = Array.from({ length: 1_200 }, (_, i) => `chats:member:${i}`);
+      for (const topic of burst) speaker!.announce([topic]);
+      await expect.poll(() => heard.length, { timeout: 10_000 }).toBe(burst.length);
+      expect(heard).toEqual(burst);
+    } finally {
+      await Promise.all([speaker!.close(), hearer!.close()]);
       await Promise.all(pools.map((pool) => pool.end()));
     }
   });
@@ -122,6 +142,88 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
     } finally {
       await Promise.all([speaker!.close(), hearer!.close()]);
       await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  /** Two data servers, each on a bus of its own pool, offering a title that `setTitle` changes. */
+  async function twoServers(channel: string, pools: pg.Pool[]) {
+    const buses = pools.map((pool) => createPostgresBus(pool, channel));
+    await Promise.all(buses.map((bus) => bus.ready));
+    const table = {
+      methods: { setTitle: { args: z.tuple([z.string()]) } },
+      publications: { title: { args: z.tuple([]) } },
+    };
+    const state = { title: 'first' };
+    const servers = await Promise.all(buses.map((bus) => startTestDataServer({ table, bus })));
+    for (const { dataServer, bus } of servers) {
+      dataServer.registry.method('setTitle', (_ctx, next) => {
+        state.title = next;
+        bus.announce(['title']);
+        return true;
+      });
+      dataServer.registry.publication('title', (ctx) => {
+        ctx.watch('title');
+        ctx.add('titles', { _id: 't', title: state.title });
+      });
+    }
+    const reader = await connectTestClient(servers[1]!.url);
+    const writer = await connectTestClient(servers[0]!.url);
+    await reader.subscribe('title');
+    return {
+      reader,
+      writer,
+      titleRead: () => reader.records('titles').get('t')?.title,
+      async close() {
+        await Promise.all([reader.close(), writer.close()]);
+        await Promise.all(servers.map((server) => server.close()));
+        await Promise.all(buses.map((bus) => bus.close()));
+        await Promise.all(pools.map((pool) => pool.end()));
+      },
+    };
+  }
+
+  it('re-runs the subscriptions of a process whose bus missed a change while it listened again', async () => {
+    const hearerName = `tandry_hearer_${process.pid}`;
+    const url = new URL(databaseUrl!);
+    url.searchParams.set('application_name', hearerName);
+    const pools = [
+      new pg.Pool({ connectionString: databaseUrl }),
+      new pg.Pool({ connectionString: url.href }),
+    ];
+    for (const pool of pools) pool.on('error', () => undefined);
+    const servers = await twoServers(`tandry_missed_${process.pid}`, pools);
+    try {
+      // The reading process loses its connections; the change is announced before it listens again.
+      await pools[0]!.query(
+        `SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE application_name = $1`,
+        [hearerName],
+      );
+      await servers.writer.call('setTitle', 'written while away');
+      await expect.poll(servers.titleRead, { timeout: 5_000 }).toBe('written while away');
+    } finally {
+      await servers.close();
+    }
+  });
+
+  it('sends an announcement that failed once the database answers again', async () => {
+    const link = await openDatabaseLink(databaseUrl!);
+    const pools = [
+      new pg.Pool({ connectionString: link.url }),
+      new pg.Pool({ connectionString: databaseUrl }),
+    ];
+    for (const pool of pools) pool.on('error', () => undefined);
+    const servers = await twoServers(`tandry_unsent_${process.pid}`, pools);
+    try {
+      // The writing process cannot reach the database when it announces; it reaches it later.
+      link.cut();
+      await servers.writer.call('setTitle', 'announced while away');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(servers.titleRead()).toBe('first');
+      link.mend();
+      await expect.poll(servers.titleRead, { timeout: 5_000 }).toBe('announced while away');
+    } finally {
+      await servers.close();
+      await link.close();
     }
   });
 

@@ -6,6 +6,7 @@ import type pg from 'pg';
 import type { Logger } from '../logger.ts';
 import { metrics } from '../metrics.ts';
 import type { ChangeBus } from './api.ts';
+import { withPoolClient } from '../db/database.ts';
 
 type Listener = (topics: readonly string[]) => void;
 
@@ -30,6 +31,8 @@ export function createLocalBus(logger?: Logger): ChangeBus {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Within one process nothing is ever missed.
+    onReconnect: () => () => undefined,
     async close() {
       listeners.clear();
     },
@@ -74,12 +77,21 @@ export interface PostgresBus extends ChangeBus {
   readonly ready: Promise<void>;
 }
 
-const retryMs = 1_000;
+/** Waits between tries to listen again or to send again, doubling from the first to the last. */
+const firstRetryMs = 100;
+const lastRetryMs = 2_000;
+/** Notifications sent in one statement at most. */
+const payloadsPerSend = 500;
+const retryAfter = (tries: number) => Math.min(lastRetryMs, firstRetryMs * 2 ** tries);
 
 /**
  * Every process hears every announcement through the database. Its own it hears at once, as
  * they are made: a notification that comes back from one of its own connections (PostgreSQL
  * names the sending backend) was delivered already. `pool` is the process's own pool.
+ *
+ * When the database goes away, the listening connection is opened again until it holds, and
+ * `onReconnect` listeners hear of it once it listens; announcements that could not be sent are
+ * kept, in order, and sent once the database answers again.
  */
 export function createPostgresBus(
   pool: pg.Pool,
@@ -90,6 +102,7 @@ export function createPostgresBus(
     throw new Error(`Channel names are lower-case letters, digits and _, not ${channel}`);
   }
   const listeners = new Set<Listener>();
+  const reconnectListeners = new Set<() => void>();
   // The backends that sent this process's announcements, while their connections last.
   const ownBackends = new Set<number>();
   const backendOf = (connection: pg.PoolClient) =>
@@ -115,16 +128,30 @@ export function createPostgresBus(
     client = undefined;
     lost.off('notification', onNotification);
     lost.release(err ?? true);
-    listenAgain();
+    listenAgain(0);
   };
 
-  function listenAgain() {
+  function listenAgain(tries: number) {
     retry = setTimeout(() => {
-      start().catch((err: unknown) => {
-        logger?.error({ err }, 'Change bus could not listen; trying again');
-        listenAgain();
-      });
-    }, retryMs);
+      start().then(
+        () => {
+          if (closed) return;
+          logger?.info({ tries: tries + 1 }, 'Change bus listens again');
+          for (const listener of reconnectListeners) {
+            try {
+              listener();
+            } catch (err) {
+              logger?.error({ err }, 'Reconnect listener failed');
+            }
+          }
+        },
+        (err: unknown) => {
+          if (closed) return;
+          logger?.warn({ err }, 'Change bus could not listen; trying again');
+          listenAgain(tries + 1);
+        },
+      );
+    }, retryAfter(tries));
   }
 
   async function start(): Promise<void> {
@@ -133,20 +160,71 @@ export function createPostgresBus(
       next.release();
       return;
     }
-    next.on('notification', onNotification);
-    next.on('error', onLost);
-    next.on('end', () => onLost());
+    // From here on a lost connection is handled by onLost, for as long as the bus holds it.
+    let lostEarly: Error | undefined;
+    const onEarlyError = (err: Error) => {
+      lostEarly = err;
+    };
+    next.on('error', onEarlyError);
     try {
       await next.query(`LISTEN ${next.escapeIdentifier(channel)}`);
     } catch (err) {
-      next.release(true);
+      next.off('error', onEarlyError);
+      next.release(lostEarly ?? true);
       throw err;
     }
+    next.off('error', onEarlyError);
+    next.on('notification', onNotification);
+    next.on('error', onLost);
+    next.on('end', () => onLost());
     client = next;
   }
 
   const ready = start();
   ready.catch((err: unknown) => logger?.error({ err }, 'Change bus could not listen'));
+
+  // Payloads wait here until a send of theirs succeeds; one sender at a time takes them, many
+  // to a statement.
+  let unsent: string[] = [];
+  let sending: Promise<void> | undefined;
+  let senderWait: { timer: NodeJS.Timeout; wake: () => void } | undefined;
+
+  async function sendAll(): Promise<void> {
+    await ready.catch(() => undefined);
+    for (let tries = 0; unsent.length > 0; tries++) {
+      const batch = unsent.splice(0, payloadsPerSend);
+      try {
+        await withPoolClient(pool, async (sender) => {
+          ownBackends.add(backendOf(sender));
+          await sender.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+            channel,
+            batch,
+          ]);
+        });
+        tries = -1;
+      } catch (err) {
+        unsent.unshift(...batch);
+        if (closed) {
+          logger?.error({ err, payloads: unsent.length }, 'Change announcements not sent');
+          unsent = [];
+          return;
+        }
+        logger?.warn({ err, payloads: unsent.length }, 'Change announcement failed; trying again');
+        await new Promise<void>((wake) => {
+          senderWait = { timer: setTimeout(wake, retryAfter(tries)), wake };
+        });
+        senderWait = undefined;
+      }
+    }
+  }
+
+  function send(payloads: string[]) {
+    unsent.push(...payloads);
+    sending ??= sendAll().finally(() => {
+      sending = undefined;
+      if (unsent.length > 0 && !closed) send([]);
+    });
+  }
 
   return {
     ready,
@@ -154,32 +232,28 @@ export function createPostgresBus(
       if (topics.length === 0 || closed) return;
       const payloads = notificationPayloads(topics);
       deliver(listeners, topics, logger);
-      void ready
-        .then(async () => {
-          const sender = await pool.connect();
-          ownBackends.add(backendOf(sender));
-          try {
-            for (const payload of payloads) {
-              await sender.query('SELECT pg_notify($1, $2)', [channel, payload]);
-            }
-            sender.release();
-          } catch (err) {
-            // A connection that failed is closed rather than handed out again.
-            sender.release(err as Error);
-            throw err;
-          }
-        })
-        .catch((err: unknown) => logger?.error({ err }, 'Change announcement failed'));
+      send(payloads);
     },
     listen(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onReconnect(listener) {
+      reconnectListeners.add(listener);
+      return () => reconnectListeners.delete(listener);
+    },
     async close() {
       closed = true;
       clearTimeout(retry);
+      // Announcements still waiting get one last try.
+      if (senderWait) {
+        clearTimeout(senderWait.timer);
+        senderWait.wake();
+      }
+      await sending;
       pool.off('remove', onRemove);
       listeners.clear();
+      reconnectListeners.clear();
       await ready.catch(() => undefined);
       const last = client;
       client = undefined;

@@ -11,7 +11,7 @@ import { metrics } from '../metrics.ts';
 import type { Caller, MethodContext, MethodSpec, PublicationSpec } from './api.ts';
 import { checkArgs, MAX_ARGUMENT_DEPTH } from './argsCheck.ts';
 import type { CallIdentity, CallMemory, RememberedCall } from './callMemory.ts';
-import { MethodError } from './errors.ts';
+import { MethodError, UnavailableError } from './errors.ts';
 import {
   errorFrame,
   frame,
@@ -388,6 +388,12 @@ export class Connection implements SubscriptionOwner {
   }
 
   private failure(id: string, name: string, err: unknown): string {
+    if (err instanceof UnavailableError) {
+      this.hub.logger.warn(
+        { err: err.cause, method: name, connectionId: this.id },
+        'Method failed: no database',
+      );
+    }
     if (err instanceof MethodError) return errorFrame(id, err.toWire());
     this.hub.logger.error({ err, method: name, connectionId: this.id }, 'Method failed');
     return errorFrame(id, internalError);

@@ -109,6 +109,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
   private readonly unlisten: () => void;
+  private readonly stopReconnects: () => void;
   private readonly sweep: NodeJS.Timeout;
   private readonly hub: ConnectionHub;
   private closing: Promise<void> | undefined;
@@ -134,6 +135,7 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.registry = this.createRegistry();
     this.hub = this.createHub();
     this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
+    this.stopReconnects = options.bus.onReconnect(() => this.rerunAll());
     const every = Math.max(5, Math.min(options.heartbeatMs, options.heartbeatTimeoutMs) / 4);
     this.sweep = setInterval(() => this.checkHeartbeats(), every);
     this.sweep.unref();
@@ -256,6 +258,7 @@ export class DataServer<T extends CallTable = ModelTable> {
     clearInterval(this.sweep);
     clearTimeout(this.listTimer);
     this.unlisten();
+    this.stopReconnects();
     for (const { server, onUpgrade } of this.attached) server.off('upgrade', onUpgrade);
     const closing = Array.from(this.connections, (connection) => {
       connection.socket.close(1001, 'Server shutting down');
@@ -418,6 +421,10 @@ export class DataServer<T extends CallTable = ModelTable> {
         }
       }
     }
+    this.scheduleReruns();
+  }
+
+  private scheduleReruns(): void {
     if (this.pending.size > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.rerunPending());
@@ -426,6 +433,26 @@ export class DataServer<T extends CallTable = ModelTable> {
       this.listTimer = setTimeout(() => this.rerunLists(), this.limits.publicListWindowMs);
       this.listTimer.unref();
     }
+  }
+
+  /**
+   * The bus missed what other processes announced while it was away: every subscription that
+   * has run runs again, as if each of its topics had fired.
+   */
+  private rerunAll(): void {
+    this.publicReads.forgetAll();
+    const ran = new Set<Subscription>();
+    for (const watchers of this.watchers.values()) {
+      for (const subscription of watchers) ran.add(subscription);
+    }
+    this.options.logger.info(
+      { subscriptions: ran.size },
+      'Re-running subscriptions after the change bus reconnected',
+    );
+    for (const subscription of ran) {
+      (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+    }
+    this.scheduleReruns();
   }
 
   private rerunPending(): void {

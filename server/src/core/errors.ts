@@ -18,3 +18,14 @@ export class MethodError extends Error {
 
 export const notSignedIn = () => new MethodError(401, 'You must be signed in');
 export const forbidden = (reason = 'Access denied') => new MethodError(403, reason);
+
+/**
+ * The database could not be reached (it restarts, or the network between is down): nothing was
+ * done, and the same call may succeed when tried again once it is back.
+ */
+export class UnavailableError extends MethodError {
+  constructor(cause: unknown) {
+    super(503, 'The service is unavailable for a moment; try again');
+    this.cause = cause;
+  }
+}

@@ -342,9 +342,10 @@ describe('heartbeats', () => {
   it('pings a quiet client and closes one that stays silent', async () => {
     const quick = await startTestDataServer({ table, heartbeatMs: 60, heartbeatTimeoutMs: 60 });
     try {
+      // Timed from before the silent client connects: its heartbeat starts with its connection.
+      const started = Date.now();
       const silent = await connectTestClient(quick.url, { answerPings: false });
       const alive = await connectTestClient(quick.url);
-      const started = Date.now();
       await silent.closed;
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(100);

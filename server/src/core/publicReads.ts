@@ -68,6 +68,12 @@ export class PublicReads {
     }
   }
 
+  /** Anything may have changed (the change bus missed announcements): every read is stale. */
+  forgetAll(): void {
+    this.generation += 1;
+    this.clear();
+  }
+
   private clear(): void {
     this.entries.clear();
     this.keysByTopic.clear();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { Caller, PublishContext } from './api.ts';
-import { MethodError } from './errors.ts';
+import { MethodError, UnavailableError } from './errors.ts';
 import {
   connectTestClient,
   startTestDataServer,
@@ -33,6 +33,7 @@ const table = {
     sharedNote: { args: z.tuple([z.string().max(10)]) },
     gatedNotes: { args: none },
     flaky: { args: none },
+    unreachable: { args: none },
     refused: { args: none },
     unregistered: { args: none },
   },
@@ -48,6 +49,8 @@ const signedIn = new Set<string>();
 let gate = Promise.resolve();
 let openGate: () => void = () => undefined;
 let flakyFails = false;
+/** What the `unreachable` publication reads, and whether its database is away. */
+const unreachable = { away: false, text: 'before' };
 let server: TestDataServer<typeof table>;
 const clients: TestClient[] = [];
 
@@ -128,6 +131,11 @@ beforeAll(async () => {
     ctx.add('notes', { _id: 'flaky-note', text: 'here' });
     if (flakyFails) throw new Error('database went away');
   });
+  registry.publication('unreachable', (ctx) => {
+    ctx.watch('unreachable');
+    if (unreachable.away) throw new UnavailableError(new Error('Connection terminated'));
+    ctx.add('notes', { _id: 'far-note', text: unreachable.text });
+  });
   registry.publication('refused', () => {
     throw new MethodError(403, 'Not for you');
   });
@@ -207,6 +215,28 @@ describe('publications', () => {
     expect(nosub).toMatchObject({ error: { error: 500, reason: 'Internal server error' } });
     expect(c.records('notes').has('flaky-note')).toBe(false);
     expect(await c.call('whoami')).toBeNull();
+  });
+
+  it('keeps a subscription whose run finds no database, and runs it again until one gets through', async () => {
+    const c = await client();
+    unreachable.away = true;
+    unreachable.text = 'first';
+    const first = c.subscribe('unreachable');
+    await pause(400);
+    expect(c.received.filter((m) => m.msg === 'nosub' || m.msg === 'ready')).toEqual([]);
+    unreachable.away = false;
+    await first;
+    expect(c.records('notes').get('far-note')?.text).toBe('first');
+
+    // A re-run that fails keeps what the page holds; a later try brings the change.
+    unreachable.away = true;
+    await c.call('announce', ['unreachable']);
+    await pause(400);
+    expect(c.received.some((m) => m.msg === 'nosub')).toBe(false);
+    expect(c.records('notes').get('far-note')?.text).toBe('first');
+    unreachable.text = 'second';
+    unreachable.away = false;
+    await c.waitFor(() => c.records('notes').get('far-note')?.text === 'second');
   });
 
   it('re-runs only the subscriptions that watch a fired topic and sends only the difference', async () => {

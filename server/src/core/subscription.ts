@@ -7,6 +7,7 @@ import { metrics } from '../metrics.ts';
 import type { PublishContext } from './api.ts';
 import type { PublishedRecords } from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
+import { UnavailableError } from './errors.ts';
 
 /** A publication handler with its arguments already checked. */
 export type CheckedPublishHandler = (ctx: PublishContext, ...args: unknown[]) => unknown;
@@ -18,6 +19,10 @@ export interface SubscriptionOwner {
   publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void;
   failSubscription(subscription: Subscription, err: unknown): void;
 }
+
+/** Waits before a run that found no database tries again, doubling from the first to the last. */
+const firstRetryMs = 250;
+const lastRetryMs = 5_000;
 
 /** Answers of shared reads, for the subscriptions that one change makes run together. */
 export type SharedReads = Map<string, Promise<unknown>>;
@@ -108,6 +113,7 @@ export class Subscription {
   publicList = false;
   private again = false;
   private running: Promise<void> | undefined;
+  private retry: { timer: NodeJS.Timeout; tries: number } | undefined;
   /** What the last published run kept for the next, and for which member. */
   private kept: { userId: string | null; values: ReadonlyMap<string, unknown> } = {
     userId: null,
@@ -141,6 +147,7 @@ export class Subscription {
   stop(): void {
     if (!this.stopped) metrics.subscriptionStopped();
     this.stopped = true;
+    clearTimeout(this.retry?.timer);
   }
 
   private async runWhileAsked(reads: SharedReads | undefined): Promise<void> {
@@ -174,9 +181,30 @@ export class Subscription {
       this.owner.publishRun(this, run.records, run.topics);
       this.kept = { userId, values: run.kept };
       if (run.isPublic) this.owner.publicReads.dependOn(run.publicKeys, run.topics, run.since);
+      this.retryDone();
     } catch (err) {
       run.done = true;
-      if (!this.stopped) this.owner.failSubscription(this, err);
+      if (this.stopped) return;
+      if (err instanceof UnavailableError) this.retryLater();
+      else this.owner.failSubscription(this, err);
     }
+  }
+
+  /**
+   * The database is away for a moment: the page keeps what it holds (or keeps waiting for its
+   * first records) and the run is tried again, more slowly each time, until one gets through.
+   */
+  private retryLater(): void {
+    const tries = (this.retry?.tries ?? 0) + 1;
+    clearTimeout(this.retry?.timer);
+    const wait = Math.min(lastRetryMs, firstRetryMs * 2 ** (tries - 1));
+    const timer = setTimeout(() => void this.request(), wait * (0.5 + Math.random() / 2));
+    timer.unref();
+    this.retry = { timer, tries };
+  }
+
+  private retryDone(): void {
+    clearTimeout(this.retry?.timer);
+    this.retry = undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBus } from '../core/bus.ts';
+import { UnavailableError } from '../core/errors.ts';
 import { createCommitGroup } from './commitGroup.ts';
 import type { Database } from './database.ts';
 import { openTestDatabase } from './testing.ts';
@@ -105,6 +106,32 @@ describe('group commit', () => {
     ]);
     expect(await stored()).toEqual([]);
     expect(heard).toEqual([]);
+  });
+
+  it('does not try the calls again one by one when the connection was lost with the commit', async () => {
+    let transactions = 0;
+    // The commit is made; the connection goes before its answer arrives.
+    const lostAnswer = {
+      ...db,
+      async transaction<T>(fn: Parameters<Database['transaction']>[0]): Promise<T> {
+        transactions++;
+        await db.transaction(fn);
+        throw new UnavailableError(new Error('Connection terminated unexpectedly'));
+      },
+    } as Database;
+    const group = createCommitGroup(
+      lostAnswer,
+      createLocalBus(),
+      { windowMs: 5, batchesAtOnce: 1 },
+      insertAll,
+    );
+
+    const answers = await settle(['a', 'b', 'c'].map((id) => group.run(id)));
+
+    const unavailable = { error: 'The service is unavailable for a moment; try again [503]' };
+    expect(answers).toEqual([unavailable, unavailable, unavailable]);
+    expect(transactions).toBe(1);
+    expect(await stored()).toEqual(['a', 'b', 'c']);
   });
 
   it('a failing call fails alone: the others of its batch are stored and answered', async () => {

@@ -4,6 +4,7 @@
  * on. Each caller is answered only after the commit that holds its write.
  */
 import type { ChangeBus } from '../core/api.ts';
+import { UnavailableError } from '../core/errors.ts';
 import type { Database } from './database.ts';
 import type { Writer } from './writer.ts';
 
@@ -76,12 +77,14 @@ export function createCommitGroup<I, O>(
       const outputs = await commit(calls);
       calls.forEach((call, index) => call.resolve(outputs[index]!));
     } catch (error) {
-      if (calls.length === 1) {
-        calls[0]!.reject(error);
+      // A connection lost on the way may have lost the answer of a commit that was made: trying
+      // the calls again one by one could store them twice.
+      if (calls.length === 1 || error instanceof UnavailableError) {
+        for (const call of calls) call.reject(error);
         return;
       }
-      // Nothing of the batch is stored; each call gets its own try, so that one bad call, or a
-      // lost commit, fails only itself.
+      // Nothing of the batch is stored; each call gets its own try, so that one bad call fails
+      // only itself.
       for (const call of calls) {
         try {
           call.resolve((await commit([call]))[0]!);

@@ -137,7 +137,13 @@ describe('migrating a database that holds chats', () => {
            ('m3', 'c1', 'a', 'third', '2026-01-01T10:02Z'), ('m1', 'c1', 'b', 'first', '2026-01-01T10:00Z'),
            ('m2', 'c1', 'a', 'second', '2026-01-01T10:01Z'), ('n1', 'c2', 'c', 'other', '2026-01-01T09:00Z')`,
       );
-      expect(await migrate(db, logger)).toEqual([8]);
+      expect(
+        await migrate(
+          db,
+          logger,
+          migrations.filter((m) => m.version <= 8),
+        ),
+      ).toEqual([8]);
       const { rows: messages } = await db.query('SELECT id, seq::int FROM messages ORDER BY id');
       expect(messages).toEqual([
         { id: 'm1', seq: 1 },
@@ -150,6 +156,68 @@ describe('migrating a database that holds chats', () => {
         { id: 'c1', message_seq: 3 },
         { id: 'c2', message_seq: 1 },
       ]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('migrating a database that holds viewed marks', () => {
+  it('counts the messages stored after each mark as unread', async () => {
+    const pglite = await PGlite.create({ extensions: pgliteExtensions });
+    const db = pgliteDatabase(pglite);
+    try {
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version < 10),
+      );
+      await db.query(`INSERT INTO users (id, doc) VALUES ('a', '{}'), ('b', '{}')`);
+      await db.query(`INSERT INTO chats (id, user_id, receiver_id) VALUES ('c1', 'a', 'b')`);
+      await db.query(
+        `INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq) VALUES
+           ('m1', 'c1', 'a', 'one', '2026-01-01T10:00Z', 1),
+           ('m2', 'c1', 'a', 'two', '2026-01-01T10:01Z', 2),
+           ('m3', 'c1', 'b', 'three', '2026-01-01T10:02Z', 3)`,
+      );
+      await db.query(
+        `INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at) VALUES
+           ('v1', 'a', 'c1', '2026-01-01T10:01Z'), ('v2', 'b', 'c1', '2026-01-01T09:00Z')`,
+      );
+      expect(await migrate(db, logger)).toContain(10);
+      const { rows } = await db.query('SELECT id, unread FROM viewed_chats ORDER BY id');
+      expect(rows).toEqual([
+        { id: 'v1', unread: 1 },
+        { id: 'v2', unread: 3 },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('migrating a database that holds presence rows', () => {
+  it('gives every instance that ran before a lease, except the demo members held for good', async () => {
+    const pglite = await PGlite.create({ extensions: pgliteExtensions });
+    const db = pgliteDatabase(pglite);
+    try {
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version < 12),
+      );
+      await db.query(`INSERT INTO users (id, doc) VALUES ('a', '{}'), ('b', '{}')`);
+      await db.query(
+        `INSERT INTO presence_connections (instance_id, user_id, connections) VALUES
+           ('old-host', 'a', 2), ('old-host', 'b', 1), ('demo-members', 'b', 1)`,
+      );
+      await migrate(
+        db,
+        logger,
+        migrations.filter((m) => m.version <= 12),
+      );
+      const { rows } = await db.query('SELECT instance_id FROM presence_leases');
+      expect(rows).toEqual([{ instance_id: 'old-host' }]);
     } finally {
       await db.close();
     }
@@ -249,7 +317,7 @@ describe('opening the configured database', () => {
       const processes = [1, 2, 3].map(() => postgresDatabase(createPool(url.href, logger)));
       try {
         const applied = await Promise.all(processes.map((db) => migrate(db, logger)));
-        expect(applied.flat().sort()).toEqual(migrations.map((m) => m.version));
+        expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations.map((m) => m.version));
         const opened = await openDatabase(loadSettings({}, { databaseUrl: url.href }), logger);
         expect(opened.kind).toBe('postgres');
         await opened.close();

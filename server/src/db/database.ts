@@ -12,6 +12,8 @@ import pg from 'pg';
 import type { Logger } from '../logger.ts';
 import { metrics } from '../metrics.ts';
 import type { Settings } from '../settings.ts';
+import { UnavailableError } from '../core/errors.ts';
+import { connectionLost } from './errors.ts';
 import { migrate } from './migrations.ts';
 import { openPgliteWorker } from './pgliteWorker.ts';
 
@@ -63,6 +65,35 @@ export function pgliteDatabase(pglite: PGlite): Database {
   };
 }
 
+/**
+ * Runs `use` on a connection of the pool's own. While the connection is out of the pool, its
+ * loss (the server restarts, the network fails) is the failure of the statement it runs, never
+ * an unhandled event that ends the process; a lost connection is closed rather than handed out
+ * again.
+ */
+export async function withPoolClient<T>(
+  pool: pg.Pool,
+  use: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    return await use(client);
+  } finally {
+    client.off('error', onError);
+    client.release(lost);
+  }
+}
+
+/** A statement that failed for want of a database answers as one the caller may try again. */
+function unavailableWhenLost(error: unknown): unknown {
+  return connectionLost(error) ? new UnavailableError(error) : error;
+}
+
 export function postgresDatabase(pool: pg.Pool): Database {
   const run = async <T>(
     target: pg.Pool | pg.PoolClient,
@@ -75,21 +106,27 @@ export function postgresDatabase(pool: pg.Pool): Database {
   return {
     kind: 'postgres',
     pool,
-    query: (sql, params) => run(pool, sql, params),
-    async transaction(fn) {
-      const client = await pool.connect();
+    async query(sql, params) {
       try {
-        await client.query('BEGIN');
-        const result = await fn({ query: (sql, params) => run(client, sql, params) });
-        await client.query('COMMIT');
-        return result;
+        return await run(pool, sql, params);
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
+        throw unavailableWhenLost(error);
       }
     },
+    transaction: (fn) =>
+      withPoolClient(pool, async (client) => {
+        try {
+          await client.query('BEGIN');
+          const result = await fn({ query: (sql, params) => run(client, sql, params) });
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          if (!connectionLost(error)) await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }).catch((error: unknown) => {
+        throw unavailableWhenLost(error);
+      }),
     close: () => pool.end(),
   };
 }

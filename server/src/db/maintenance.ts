@@ -21,5 +21,7 @@ export async function deleteExpiredRecords(q: Queryable): Promise<number> {
  * this they would grow with every write and slow down every read of them.
  */
 export async function vacuumBusyTables(q: Queryable): Promise<void> {
-  await q.query('VACUUM chats, viewed_chats, users, presence_connections, rate_limits');
+  await q.query(
+    'VACUUM chats, viewed_chats, users, presence_connections, presence_leases, rate_limits',
+  );
 }

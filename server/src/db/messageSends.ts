@@ -118,92 +118,116 @@ export interface NewMessage {
   user: string;
   partner: string;
   text: string;
-  sentAt: Date;
-}
-
-/** The latest moment per key, for statements that may touch each row only once. */
-function latestBy<T>(items: readonly T[], key: (item: T) => string, at: (item: T) => Date) {
-  const latest = new Map<string, T>();
-  for (const item of items) {
-    const earlier = latest.get(key(item));
-    if (!earlier || at(earlier) < at(item)) latest.set(key(item), item);
-  }
-  return [...latest.values()];
 }
 
 /**
- * Stores the messages, makes each the latest activity of its chat, and moves to it the viewed
- * marks of its sender and of its partner when the chat is the partner's active chat.
+ * Stores the messages in the order given, each the latest activity of its chat, and moves the
+ * viewed marks of the chat's members who are looking at it: its senders, and a partner while a
+ * page of theirs is connected and the chat is their active chat. A partner's mark that does not
+ * move counts the messages as unread.
+ *
+ * Every batch locks its chats in the order of their ids, and only then takes each message's
+ * number and time: a chat's messages are numbered in the order they commit, and their times
+ * follow that order, however many batches race (a message is never older than its chat's last
+ * activity; `now`, taken before the lock, is only its floor). A chat's viewed marks are written
+ * only by the batch that holds it. A chat removed meanwhile gives no number, and its messages
+ * fail the batch.
  */
-export async function storeMessages(w: Writer, messages: readonly NewMessage[]): Promise<void> {
+export async function storeMessages(
+  w: Writer,
+  messages: readonly NewMessage[],
+  now: Date,
+): Promise<void> {
   if (messages.length === 0) return;
-  const perChat = new Map<string, { at: Date; count: number }>();
+  const perChat = new Map<string, { count: number; members: string[]; senders: Set<string> }>();
   // Each message's place among its chat's messages of this batch, from 1.
   const places = messages.map((m) => {
-    const chat = perChat.get(m.chat) ?? { at: m.sentAt, count: 0 };
-    perChat.set(m.chat, { at: chat.at < m.sentAt ? m.sentAt : chat.at, count: chat.count + 1 });
-    return chat.count + 1;
+    let chat = perChat.get(m.chat);
+    if (!chat)
+      perChat.set(m.chat, (chat = { count: 0, members: [m.user, m.partner], senders: new Set() }));
+    chat.senders.add(m.user);
+    return ++chat.count;
   });
   const chatIds = [...perChat.keys()].sort();
-  const marks = latestBy(
-    messages.flatMap((m) => [
-      { user: m.user, chat: m.chat, at: m.sentAt, sender: true },
-      { user: m.partner, chat: m.chat, at: m.sentAt, sender: false },
-    ]),
-    (mark) => JSON.stringify([mark.user, mark.chat]),
-    (mark) => mark.at,
-  );
-  // The chats first, locked in the order of their ids by every batch: a chat's messages are then
-  // numbered in the order they commit, and its viewed marks are written only by the batch that
-  // holds it. A chat removed meanwhile gives no number, and its messages fail the batch.
-  const { rows: numbered } = await w.query<{ id: string; numbered: Count }>(
+  const { rows: numbered } = await w.query<{ id: string; numbered: Count; first_at: Date }>(
     `WITH locked AS (
-       SELECT id FROM chats WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE
+       SELECT id, modified, message_seq FROM chats WHERE id = ANY($1::text[])
+       ORDER BY id FOR NO KEY UPDATE
+     ), timed AS (
+       SELECT locked.id, locked.message_seq, latest.count,
+              date_trunc('milliseconds',
+                         greatest($3::timestamptz, locked.modified + interval '1 millisecond'))
+                AS first_at
+       FROM locked JOIN unnest($1::text[], $2::int[]) AS latest(chat_id, count)
+         ON latest.chat_id = locked.id
      )
-     UPDATE chats SET modified = latest.at, message_seq = chats.message_seq + latest.count
-     FROM unnest($1::text[], $2::timestamptz[], $3::int[]) AS latest(chat_id, at, count)
-     JOIN locked ON locked.id = latest.chat_id
-     WHERE chats.id = latest.chat_id
-     RETURNING chats.id, chats.message_seq - latest.count AS numbered`,
-    [
-      chatIds,
-      chatIds.map((id) => perChat.get(id)!.at),
-      chatIds.map((id) => perChat.get(id)!.count),
-    ],
+     UPDATE chats SET modified = timed.first_at + (timed.count - 1) * interval '1 millisecond',
+                      message_seq = timed.message_seq + timed.count
+     FROM timed WHERE chats.id = timed.id
+     RETURNING chats.id, timed.message_seq AS numbered, timed.first_at`,
+    [chatIds, chatIds.map((id) => perChat.get(id)!.count), now],
   );
-  const before = new Map(numbered.map((row) => [row.id, Number(row.numbered)]));
-  const seqs = messages.map((m, i) => {
-    const base = before.get(m.chat);
-    return base === undefined ? null : base + places[i]!;
+  const taken = new Map(
+    numbered.map((row) => [row.id, { seq: Number(row.numbered), at: row.first_at.getTime() }]),
+  );
+  const stored = messages.map((m, i) => {
+    const chat = taken.get(m.chat);
+    return {
+      seq: chat ? chat.seq + places[i]! : null,
+      at: chat ? new Date(chat.at + places[i]! - 1) : now,
+    };
+  });
+  const marks = chatIds.flatMap((chatId) => {
+    const { count, members, senders } = perChat.get(chatId)!;
+    const latest = new Date((taken.get(chatId)?.at ?? now.getTime()) + count - 1);
+    return [...new Set(members)].map((user) => ({
+      user,
+      chat: chatId,
+      at: latest,
+      sender: senders.has(user),
+      count,
+    }));
   });
   const { rows } = await w.query<{ user_id: string }>(
     `WITH message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
                             $6::bigint[])
+     ), mark AS (
+       SELECT * FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[],
+                            $12::int[])
+         AS mark(id, user_id, chat_id, at, sender, count)
+     ), moving AS (
+       SELECT mark.* FROM mark JOIN users ON users.id = mark.user_id
+       WHERE mark.sender OR (users.online AND users.doc ->> 'activeChat' = mark.chat_id)
+     ), moved AS (
+       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread)
+       SELECT id, user_id, chat_id, at, 0 FROM moving
+       ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at, unread = 0
+       RETURNING user_id
+     ), counted AS (
+       UPDATE viewed_chats SET unread = viewed_chats.unread + mark.count
+       FROM mark
+       WHERE viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
+         AND NOT EXISTS (SELECT 1 FROM moving
+                         WHERE moving.user_id = mark.user_id AND moving.chat_id = mark.chat_id)
+       RETURNING viewed_chats.user_id
      )
-     INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at)
-     SELECT mark.id, mark.user_id, mark.chat_id, mark.at
-     FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[])
-       AS mark(id, user_id, chat_id, at, sender)
-     JOIN users ON users.id = mark.user_id
-     WHERE mark.sender OR users.doc ->> 'activeChat' = mark.chat_id
-     ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at
-     RETURNING user_id`,
+     SELECT user_id FROM moved UNION ALL SELECT user_id FROM counted`,
     [
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
       messages.map((m) => m.user),
       messages.map((m) => m.text),
-      messages.map((m) => m.sentAt),
-      seqs,
+      stored.map((s) => s.at),
+      stored.map((s) => s.seq),
       marks.map(() => newId()),
       marks.map((mark) => mark.user),
       marks.map((mark) => mark.chat),
       marks.map((mark) => mark.at),
-      // A member who sent in a chat has it open, so a mark that is both the sender's and the
-      // partner's is moved whichever it came from.
+      // A member who sent in a chat has it open on a connected page, so their mark moves.
       marks.map((mark) => mark.sender),
+      marks.map((mark) => mark.count),
     ],
   );
   w.announce([

@@ -3,6 +3,7 @@ import type { MessageRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
+import { recountUnread } from './viewedChats.ts';
 import type { Writer } from './writer.ts';
 
 export interface MessageRow {
@@ -28,6 +29,7 @@ export function messageFromRow(row: MessageRow): MessageRecord {
     user: row.user_id,
     text: row.text,
     timestamp: row.sent_at,
+    seq: Number(row.seq),
   };
 }
 
@@ -82,6 +84,7 @@ export async function insertMessage(
   );
   if (!rows[0]) throw new Error(`No chat has the id ${message.chat}`);
   w.announce([topics.chatMessages(message.chat)]);
+  await recountUnread(w, message.chat);
   return messageFromRow(rows[0]);
 }
 
@@ -91,4 +94,5 @@ export async function countRewrite(w: Writer, chatId: string): Promise<void> {
     chatId,
   ]);
   w.announce([topics.chatMessages(chatId)]);
+  await recountUnread(w, chatId);
 }

@@ -331,6 +331,34 @@ export const migrations: readonly Migration[] = [
       'CREATE UNIQUE INDEX messages_chat_seq ON messages (chat_id, seq)',
     ],
   },
+  {
+    version: 10,
+    name: 'unread messages counted on the viewed marks',
+    statements: [
+      // The messages of the chat stored since the mark last moved: the sidebar's badge, kept by
+      // the sends and set to 0 when the mark moves, so that no page has to hold them to count.
+      'ALTER TABLE viewed_chats ADD COLUMN unread integer NOT NULL DEFAULT 0',
+      `UPDATE viewed_chats SET unread = (
+         SELECT count(*) FROM messages
+         WHERE messages.chat_id = viewed_chats.chat_id AND messages.sent_at > viewed_chats.viewed_at)`,
+    ],
+  },
+  {
+    version: 12,
+    name: 'presence leases',
+    statements: [
+      // Each service process renews the lease on its presence rows while it runs; the rows of
+      // one whose lease lapsed are cleared by the others. Rows of an instance without a lease
+      // are held for good (the demo members').
+      `CREATE TABLE presence_leases (
+        instance_id text PRIMARY KEY,
+        renewed_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      // Instances that ran before leases: they lapse unless their process runs again.
+      `INSERT INTO presence_leases (instance_id)
+       SELECT DISTINCT instance_id FROM presence_connections WHERE instance_id <> 'demo-members'`,
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */

@@ -117,19 +117,133 @@ export function holdOnline(db: Database, instanceId: string, userId: string): Pr
   });
 }
 
+/** Locks the members' rows in id order, as every presence write does, and answers those found. */
+async function lockMembers(tx: Queryable, ids: readonly string[]): Promise<string[]> {
+  const { rows } = await tx.query<{ id: string }>(
+    'SELECT id FROM users WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE',
+    [[...ids].sort()],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Sets offline each of these members who has no open connection left anywhere. */
+async function offlineWithoutConnections(tx: Queryable, ids: readonly string[]): Promise<string[]> {
+  cleanModifier('User', { $set: { 'status.online': false } });
+  const { rows } = await tx.query<{ id: string }>(
+    `UPDATE users SET doc = jsonb_set(doc, '{status,online}', 'false'::jsonb)
+     WHERE id = ANY($1::text[]) AND online
+       AND NOT EXISTS (SELECT 1 FROM presence_connections p WHERE p.user_id = users.id)
+     RETURNING id`,
+    [ids],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Forgets the presence rows of these instances; answers the members set offline. */
+async function forgetInstances(tx: Queryable, instanceIds: readonly string[]): Promise<string[]> {
+  const { rows } = await tx.query<{ user_id: string }>(
+    'SELECT DISTINCT user_id FROM presence_connections WHERE instance_id = ANY($1::text[])',
+    [instanceIds],
+  );
+  const members = await lockMembers(
+    tx,
+    rows.map((row) => row.user_id),
+  );
+  await tx.query('DELETE FROM presence_connections WHERE instance_id = ANY($1::text[])', [
+    instanceIds,
+  ]);
+  return offlineWithoutConnections(tx, members);
+}
+
+async function takeLease(tx: Queryable, instanceId: string): Promise<void> {
+  await tx.query(
+    `INSERT INTO presence_leases (instance_id) VALUES ($1)
+     ON CONFLICT (instance_id) DO UPDATE SET renewed_at = now()`,
+    [instanceId],
+  );
+}
+
 /**
- * Forgets every connection this process held (it has just started, perhaps after a crash) and
- * sets offline each member who has no open connection left anywhere; answers those members.
+ * Forgets every connection this process held (it has just started, perhaps after a crash),
+ * sets offline each member who has no open connection left anywhere, and takes the lease on
+ * this instance's rows; answers the members set offline.
  */
 export function clearInstance(db: Database, instanceId: string): Promise<string[]> {
   return db.transaction(async (tx) => {
-    await tx.query('DELETE FROM presence_connections WHERE instance_id = $1', [instanceId]);
-    cleanModifier('User', { $set: { 'status.online': false } });
-    const { rows } = await tx.query<{ id: string }>(
-      `UPDATE users SET doc = jsonb_set(doc, '{status,online}', 'false'::jsonb)
-       WHERE online AND NOT EXISTS (SELECT 1 FROM presence_connections p WHERE p.user_id = users.id)
-       RETURNING id`,
+    const offline = await forgetInstances(tx, [instanceId]);
+    await takeLease(tx, instanceId);
+    return offline;
+  });
+}
+
+/**
+ * Renews this process's lease on its presence rows. False when there was none to renew: the
+ * lease lapsed and another process cleared the rows (or this instance never took one).
+ */
+export async function renewLease(db: Database, instanceId: string): Promise<boolean> {
+  const { rowCount } = await db.query(
+    'UPDATE presence_leases SET renewed_at = now() WHERE instance_id = $1',
+    [instanceId],
+  );
+  return rowCount > 0;
+}
+
+/**
+ * Clears the rows of every instance whose lease was last renewed more than `leaseSeconds` ago:
+ * a process that stopped without closing its connections, or an instance name no longer used.
+ * Answers the members set offline.
+ */
+export function clearLapsedInstances(db: Database, leaseSeconds: number): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ instance_id: string }>(
+      `DELETE FROM presence_leases WHERE renewed_at < now() - make_interval(secs => $1)
+       RETURNING instance_id`,
+      [leaseSeconds],
     );
-    return rows.map((row) => row.id);
+    if (rows.length === 0) return [];
+    return forgetInstances(
+      tx,
+      rows.map((row) => row.instance_id),
+    );
+  });
+}
+
+/**
+ * Writes this instance's rows anew, with the connections it holds now, and takes its lease
+ * again: for a process whose lease lapsed (the database was away for longer) while it ran.
+ * Answers the members set online.
+ */
+export function restoreInstance(
+  db: Database,
+  instanceId: string,
+  connections: ReadonlyMap<string, number>,
+): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ user_id: string }>(
+      'SELECT user_id FROM presence_connections WHERE instance_id = $1',
+      [instanceId],
+    );
+    const members = await lockMembers(tx, [
+      ...new Set([...connections.keys(), ...rows.map((row) => row.user_id)]),
+    ]);
+    await tx.query('DELETE FROM presence_connections WHERE instance_id = $1', [instanceId]);
+    const held = members.filter((id) => (connections.get(id) ?? 0) > 0);
+    await tx.query(
+      `INSERT INTO presence_connections (instance_id, user_id, connections)
+       SELECT $1, user_id, n FROM unnest($2::text[], $3::int[]) AS t(user_id, n)`,
+      [instanceId, held, held.map((id) => connections.get(id)!)],
+    );
+    await takeLease(tx, instanceId);
+    cleanModifier('User', { $set: { 'status.online': true } });
+    const online = await tx.query<{ id: string }>(
+      `UPDATE users SET doc = jsonb_set(doc, '{status,online}', 'true'::jsonb)
+       WHERE id = ANY($1::text[]) AND NOT online RETURNING id`,
+      [held],
+    );
+    const offline = await offlineWithoutConnections(
+      tx,
+      members.filter((id) => !held.includes(id)),
+    );
+    return [...online.rows.map((row) => row.id), ...offline];
   });
 }

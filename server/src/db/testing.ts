@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -72,7 +73,10 @@ async function openPgliteTestDatabase(): Promise<Database> {
   return db;
 }
 
-async function openPostgresTestDatabase(serverUrl: string): Promise<Database> {
+async function openPostgresTestDatabase(
+  serverUrl: string,
+  reach: (url: URL) => URL = (url) => url,
+): Promise<Database & { name: string }> {
   const name = `tandry_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
@@ -80,10 +84,11 @@ async function openPostgresTestDatabase(serverUrl: string): Promise<Database> {
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = postgresDatabase(createPool(url.href, silent));
+  const db = postgresDatabase(createPool(reach(url).href, silent));
   await migrate(db, silent);
   return {
     ...db,
+    name,
     async close() {
       await db.close();
       const dropper = new pg.Client({ connectionString: serverUrl });
@@ -98,4 +103,87 @@ async function openPostgresTestDatabase(serverUrl: string): Promise<Database> {
 export function openTestDatabase(): Promise<Database> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   return serverUrl ? openPostgresTestDatabase(serverUrl) : openPgliteTestDatabase();
+}
+
+/**
+ * A TCP link to the PostgreSQL server that a test cuts and mends, as a network failure or a
+ * database restart would look from the service: `cut` ends every connection through it and
+ * refuses new ones until `mend`.
+ */
+export interface DatabaseLink {
+  cut(): void;
+  mend(): void;
+  close(): Promise<void>;
+}
+
+/** A link to the server of `serverUrl`; its `url` is `serverUrl` with the link in between. */
+export async function openDatabaseLink(serverUrl: string): Promise<DatabaseLink & { url: string }> {
+  const target = new URL(serverUrl);
+  const sockets = new Set<Socket>();
+  let open = true;
+  const server = createServer((incoming) => {
+    if (!open) {
+      incoming.destroy();
+      return;
+    }
+    const outgoing = connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [incoming, outgoing]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        incoming.destroy();
+        outgoing.destroy();
+      });
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    open = false;
+    for (const socket of sockets) socket.destroy();
+  };
+  const linked = new URL(serverUrl);
+  linked.hostname = '127.0.0.1';
+  linked.port = String((server.address() as AddressInfo).port);
+  return {
+    url: linked.href,
+    cut,
+    mend: () => {
+      open = true;
+    },
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A fresh database on TEST_DATABASE_URL's server that the service reaches through a link the
+ * test can cut; `url` reaches it directly, for a second process or the test's own checks.
+ */
+export async function openLinkedTestDatabase(
+  serverUrl: string,
+): Promise<{ db: Database; link: DatabaseLink; url: string; name: string }> {
+  const link = await openDatabaseLink(serverUrl);
+  let url = '';
+  const db = await openPostgresTestDatabase(serverUrl, (direct) => {
+    url = direct.href;
+    const linked = new URL(link.url);
+    linked.pathname = direct.pathname;
+    return linked;
+  });
+  return {
+    db: {
+      ...db,
+      async close() {
+        await db.close();
+        await link.close();
+      },
+    },
+    link,
+    url,
+    name: db.name,
+  };
 }

@@ -24,6 +24,7 @@ beforeAll(async () => {
   writer = directWriter(db, {
     announce: (t) => announced.push([...t]),
     listen: () => () => undefined,
+    onReconnect: () => () => undefined,
     close: async () => undefined,
   });
 });

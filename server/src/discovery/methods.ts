@@ -6,18 +6,26 @@ import { findUserById, findUserByUsername } from '../db/users.ts';
 import { addRemovedMember } from '../db/wallRemovals.ts';
 import { directWriter } from '../db/writer.ts';
 import type { DiscoveryDeps } from './index.ts';
-import { findWallUsers, wallSearchOf } from './wallSearch.ts';
+import { findWallUsers, WallCursorGone, wallSearchOf } from './wallSearch.ts';
 
 /** The reason the profile view's flag dialog names. */
 const FLAG_REASON = 'malicious activity';
 
 export function registerDiscoveryMethods(registry: Registry, { db, bus }: DiscoveryDeps): void {
-  registry.method('getWallUsers', async (ctx, { limit, lowerAge, upperAge }) => {
+  registry.method('getWallUsers', async (ctx, { limit, lowerAge, upperAge, after }) => {
     if (!ctx.userId) throw notSignedIn();
     const viewer = await findUserById(db, ctx.userId);
     if (!viewer) throw new MethodError(403, 'User not found');
     const search = wallSearchOf(viewer, { lowerAge, upperAge });
-    return search ? findWallUsers(db, search, limit) : [];
+    if (!search) return [];
+    try {
+      return await findWallUsers(db, search, limit, after);
+    } catch (error) {
+      if (error instanceof WallCursorGone) {
+        throw new MethodError(404, 'The member to continue after is gone');
+      }
+      throw error;
+    }
   });
 
   registry.method('removeUserByUsername', async (ctx, username) => {

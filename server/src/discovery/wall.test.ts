@@ -107,8 +107,27 @@ async function setCreatedAt(member: UserRecord, date: Date) {
   await updateUserDoc(writer, member._id, { $set: { createdAt: date } });
 }
 
-function wallPage(client: TestClient, limit: number, ages = AGES): Promise<WallUser[]> {
-  return client.call<WallUser[]>('getWallUsers', { limit, ...ageDates(ages) });
+function wallPage(
+  client: TestClient,
+  limit: number,
+  ages = AGES,
+  after?: string,
+): Promise<WallUser[]> {
+  return client.call<WallUser[]>('getWallUsers', {
+    limit,
+    ...ageDates(ages),
+    ...(after ? { after } : {}),
+  });
+}
+
+/** The whole wall, page after page, each asking for the members after the last one held. */
+async function pagedWall(client: TestClient, size: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (;;) {
+    const page = await wallPage(client, size, AGES, ids.at(-1));
+    ids.push(...page.map((m) => m._id));
+    if (page.length < size) return ids;
+  }
 }
 
 /** The search as the wall's client sends it; the server reads the member's own instead. */
@@ -209,6 +228,30 @@ describe('the wall of one member', () => {
     }
   });
 
+  it('pages after a member, from the boosted through the ties to the end, each member once', async () => {
+    for (const size of [1, 2, 3]) expect(await pagedWall(client, size)).toEqual(shown);
+    // After a member taken off the wall by a chat the page goes on from where they stood.
+    const [, second] = shown;
+    const partner = (
+      await bed.db.query<{ doc: { username: string } }>('SELECT doc FROM users WHERE id = $1', [
+        second,
+      ])
+    ).rows[0]!.doc.username;
+    const chat = await client.call<string>('startChat', partner);
+    const next = await wallPage(client, 2, AGES, second);
+    expect(next.map((m) => m._id)).toEqual(shown.slice(2, 4));
+    await bed.db.query('DELETE FROM chats WHERE id = $1', [chat]);
+  });
+
+  it('refuses to page after a member who is gone, or an id of no shape', async () => {
+    await expect(wallPage(client, 5, AGES, 'no-such-member')).rejects.toMatchObject({
+      wire: { error: 404, reason: 'The member to continue after is gone' },
+    });
+    await expect(
+      client.call('getWallUsers', { limit: 5, ...ageDates(AGES), after: 7 }),
+    ).rejects.toMatchObject({ wire: { error: 400 } });
+  });
+
   it('sends only public fields, with the first picture', async () => {
     const [first] = await wallPage(client, 1);
     await insertImage(writer, { userId: first!._id, filepickerId: 'first-picture' });
@@ -244,7 +287,12 @@ describe('a long wall', () => {
     expect(thirty).toHaveLength(30);
     expect(sixty.slice(0, 30)).toEqual(thirty);
     expect(new Set(sixty.map((m) => m._id)).size).toBe(60);
-    expect(await wallPage(client, 1000)).toHaveLength(70);
+    const all = await wallPage(client, 1000);
+    expect(all).toHaveLength(70);
+    // Pages that break inside a group of members at one spot go on in the same order.
+    for (const size of [4, 7, 30]) {
+      expect(await pagedWall(client, size)).toEqual(all.map((m) => m._id));
+    }
   });
 });
 

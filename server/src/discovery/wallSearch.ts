@@ -12,7 +12,6 @@ export const EARTH_RADIUS_KM = 6371;
 /** What the profile editor's sliders allow at their ends; used where a member set nothing. */
 export const DEFAULT_AGES = { lower: 18, upper: 99 };
 export const DEFAULT_DISTANCE_KM = 100;
-export const WALL_PAGE_MAX = 300;
 
 type Gender = 'M' | 'F';
 
@@ -112,21 +111,24 @@ function predicateParams(search: WallSearch): unknown[] {
 const HERE = 'cube($4::float8[])';
 
 /**
- * Members of `u` who match the search. The box lets the pair's index find the members near by;
+ * Members of `t` who match the search. The box lets the pair's index find the members near by;
  * the distance check then keeps those inside the circle. The lists of members left out are
- * read once per query, not once per member.
+ * read once per query, not once per member. Everything here is in the pair's index.
  */
-const MATCHES = `u.gender = $2 AND u.seeking = $3 AND u.active AND NOT u.privacy
-  AND u.earth <@ cube_enlarge(${HERE}, $5, 3)
-  AND cube_distance(u.earth, ${HERE}) <= $5
-  AND u.dob >= $6 AND u.dob <= $7
-  AND u.id <> $1
-  AND NOT coalesce(u.removed_users ? $1, false)
-  AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
-  AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
+const matchesOf = (t: string) => `${t}.gender = $2 AND ${t}.seeking = $3 AND ${t}.active
+  AND NOT ${t}.privacy
+  AND ${t}.earth <@ cube_enlarge(${HERE}, $5, 3)
+  AND cube_distance(${t}.earth, ${HERE}) <= $5
+  AND ${t}.dob >= $6 AND ${t}.dob <= $7
+  AND ${t}.id <> $1
+  AND NOT coalesce(${t}.removed_users ? $1, false)
+  AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? ${t}.id, false)
+  AND ${t}.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
     UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
-  AND u.id NOT IN (SELECT user_id FROM banned_users
+  AND ${t}.id NOT IN (SELECT user_id FROM banned_users
     WHERE user_id IS NOT NULL AND (ends_at IS NULL OR ends_at > now()))`;
+
+const MATCHES = matchesOf('u');
 
 const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boosts
   WHERE created_at > now() - ${BOOST_LIFETIME} GROUP BY user_id`;
@@ -136,39 +138,92 @@ const ACTIVE_BOOSTS = `SELECT user_id, sum(coalesce(value, 1)) AS level FROM boo
  * level with it, so a stored 0 beside current purchases is an administrator's word and counts as
  * unboosted. Either way each match is in exactly one of the two lists.
  */
-const UNBOOSTED = `${MATCHES} AND (u.boost <= 0 OR u.id NOT IN (SELECT user_id FROM active_boosts))`;
+const NOT_BOOSTED = '(u.boost <= 0 OR u.id NOT IN (SELECT user_id FROM active_boosts))';
+const UNBOOSTED = `${MATCHES} AND ${NOT_BOOSTED}`;
+
+/** The order of a page; `chord` is the straight line to the asker's place. */
+const ORDER = 'level DESC, chord, created_at DESC, id';
+
+/**
+ * Where the member that a page continues after stands in this asker's order, read from their
+ * row whether or not they still match (a chat started from the wall takes them off it).
+ */
+const CURSOR = `SELECT CASE WHEN c.boost > 0
+    THEN coalesce((SELECT round(b.level)::integer FROM active_boosts b WHERE b.user_id = c.id), 0)
+    ELSE 0 END AS level,
+  c.earth <-> ${HERE} AS chord, c.created_at, c.id
+FROM users c WHERE c.id = $9 AND c.earth IS NOT NULL`;
+
+/** One key of the cursor, read once per query. */
+const cursorKey = (key: string) => `(SELECT ${key} FROM cursor)`;
+
+/** A row of the given order keys comes after the cursor in the wall's order. */
+function after(level: string, chord: string, createdAt: string, id: string): string {
+  const k = cursorKey;
+  return `(${level} < ${k('level')} OR (${level} = ${k('level')} AND (${chord} > ${k('chord')}
+    OR (${chord} = ${k('chord')} AND (${createdAt} < ${k('created_at')}
+    OR (${createdAt} = ${k('created_at')} AND ${id} > ${k('id')}))))))`;
+}
 
 /**
  * The order is total: active boosts (more first), then distance, then newer accounts, then id.
- * Boosted members are few, so each is looked up by id. The others come from the pair's index
- * nearest first, which stops once the page is full; that order knows only the distance, so the
- * page is then taken, in the whole order, from the circle that those nearest fill.
+ * Boosted members are few, so each is looked up by id. The others come from a walk of the
+ * pair's index nearest first, which reads the index alone and stops once the page is full and
+ * one more member is seen; the rest of each member is read only for those the walk keeps. A
+ * page after a member skips, inside the walk, those nearer than that member. The members at the
+ * page's last distance are put in the whole order among themselves: when the walk ends among
+ * them, everybody at that distance is read.
  */
-const PAGE = `WITH active_boosts AS MATERIALIZED (${ACTIVE_BOOSTS}),
+function pageQuery(continued: boolean): string {
+  const boostedAfter = continued
+    ? `AND ${after('round(b.level)::integer', `u.earth <-> ${HERE}`, 'u.created_at', 'u.id')}`
+    : '';
+  const walkFrom = continued
+    ? `AND (${cursorKey('level')} > 0 OR w.earth <-> ${HERE} >= ${cursorKey('chord')})`
+    : '';
+  const walkAfter = continued ? `AND ${after('0', 'walk.chord', 'u.created_at', 'u.id')}` : '';
+  const nearAfter = continued
+    ? `AND ${after('0', `u.earth <-> ${HERE}`, 'u.created_at', 'u.id')}`
+    : '';
+  return `WITH active_boosts AS MATERIALIZED (${ACTIVE_BOOSTS}),
+${continued ? `cursor AS MATERIALIZED (${CURSOR}),` : ''}
 boosted AS (
-  SELECT u.id, round(b.level)::integer AS level, cube_distance(u.earth, ${HERE}) AS chord,
-    u.created_at
+  SELECT u.id, round(b.level)::integer AS level, u.earth <-> ${HERE} AS chord, u.created_at
   FROM users u JOIN active_boosts b ON b.user_id = u.id
-  WHERE u.boost > 0 AND ${MATCHES}
-  ORDER BY level DESC, chord, u.created_at DESC, u.id LIMIT $8
+  WHERE u.boost > 0 AND ${MATCHES} ${boostedAfter}
+  ORDER BY ${ORDER} LIMIT $8
 ),
-filled AS (
-  SELECT max(chord) AS chord FROM (
-    SELECT u.earth <-> ${HERE} AS chord FROM users u WHERE ${UNBOOSTED}
-    ORDER BY u.earth <-> ${HERE} LIMIT $8
-  ) nearest
+nearest AS MATERIALIZED (
+  SELECT id, chord, created_at, row_number() OVER (ORDER BY chord) AS n FROM (
+    SELECT u.id, walk.chord, u.created_at FROM (
+      SELECT w.id, w.earth <-> ${HERE} AS chord FROM users w
+      WHERE ${matchesOf('w')} ${walkFrom}
+      ORDER BY w.earth <-> ${HERE} OFFSET 0
+    ) walk JOIN users u ON u.id = walk.id
+    WHERE ${NOT_BOOSTED} ${walkAfter}
+    ORDER BY walk.chord LIMIT $8 + 1
+  ) walked
+),
+edge AS (
+  SELECT max(chord) FILTER (WHERE n <= $8) AS chord,
+    coalesce(bool_or(n = $8 + 1), false)
+      AND max(chord) = max(chord) FILTER (WHERE n <= $8) AS tied
+  FROM nearest
 ),
 near AS (
-  SELECT u.id, 0 AS level, cube_distance(u.earth, ${HERE}) AS chord, u.created_at
-  FROM users u
-  WHERE ${UNBOOSTED}
-    AND u.earth <@ cube_enlarge(${HERE}, (SELECT chord FROM filled), 3)
-    AND cube_distance(u.earth, ${HERE}) <= (SELECT chord FROM filled)
-  ORDER BY chord, u.created_at DESC, u.id LIMIT $8
+  SELECT id, 0 AS level, chord, created_at FROM nearest
+  WHERE n <= $8 AND NOT (SELECT tied FROM edge)
+  UNION ALL (
+    SELECT u.id, 0 AS level, u.earth <-> ${HERE} AS chord, u.created_at FROM users u
+    WHERE (SELECT tied FROM edge) AND ${UNBOOSTED} ${nearAfter}
+      AND u.earth <@ cube_enlarge(${HERE}, (SELECT chord FROM edge), 3)
+      AND u.earth <-> ${HERE} <= (SELECT chord FROM edge)
+    ORDER BY chord, u.created_at DESC, u.id LIMIT $8
+  )
 ),
 page AS (
   SELECT * FROM boosted UNION ALL SELECT * FROM near
-  ORDER BY level DESC, chord, created_at DESC, id LIMIT $8
+  ORDER BY ${ORDER} LIMIT $8
 )
 SELECT page.id, page.level, users.doc,
   picture.id AS image_id, picture.filepicker_id, picture.featured
@@ -178,6 +233,10 @@ LEFT JOIN LATERAL (
   ORDER BY i.featured DESC, i.created_at, i.id LIMIT 1
 ) picture ON true
 ORDER BY page.level DESC, page.chord, page.created_at DESC, page.id`;
+}
+
+const FIRST_PAGE = pageQuery(false);
+const NEXT_PAGE = pageQuery(true);
 
 interface PageRow {
   id: string;
@@ -218,17 +277,33 @@ function withWallPlan<T>(db: Database, run: (q: Queryable) => Promise<T>): Promi
   });
 }
 
-/** The first `limit` members of the wall (at most `WALL_PAGE_MAX`), in the wall's order. */
+/** The member a page was asked to continue after has no place in the order any more. */
+export class WallCursorGone extends Error {}
+
+/**
+ * The first `limit` members of the wall in the wall's order, or, with `afterId`, the `limit`
+ * that follow that member.
+ */
 export async function findWallUsers(
   db: Database,
   search: WallSearch,
   limit: number,
+  afterId?: string,
 ): Promise<WallUser[]> {
-  const capped = Math.max(0, Math.min(Math.floor(limit), WALL_PAGE_MAX));
-  if (capped === 0) return [];
-  const { rows } = await withWallPlan(db, (q) =>
-    q.query<PageRow>(PAGE, [...predicateParams(search), capped]),
-  );
+  const size = Math.max(0, Math.floor(limit));
+  if (size === 0) return [];
+  const params = [...predicateParams(search), size];
+  const { rows } = await withWallPlan(db, async (q) => {
+    if (afterId === undefined) return q.query<PageRow>(FIRST_PAGE, params);
+    const page = await q.query<PageRow>(NEXT_PAGE, [...params, afterId]);
+    if (page.rows.length === 0) {
+      const cursor = await q.query('SELECT 1 FROM users WHERE id = $1 AND earth IS NOT NULL', [
+        afterId,
+      ]);
+      if (cursor.rows.length === 0) throw new WallCursorGone(afterId);
+    }
+    return page;
+  });
   return rows.map(toWallUser);
 }
 

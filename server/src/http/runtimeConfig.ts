@@ -3,6 +3,7 @@
  * script runs: where the service and its data connection are, which build this is, and the
  * public settings of the deployment.
  */
+import type { PublicSettings as SharedPublicSettings } from '@tandry/model';
 import type { PublicSettings, Settings } from '../settings.ts';
 
 export interface RuntimeConfig {
@@ -18,7 +19,7 @@ export interface RuntimeConfig {
   appId: string;
   env: 'production';
   phoneApp: boolean;
-  public: PublicSettings;
+  public: PublicSettings & SharedPublicSettings;
 }
 
 export const configGlobalName = '__TANDRY_CONFIG__';
@@ -43,7 +44,11 @@ export function buildRuntimeConfig(
     appId: settings.appId,
     env: 'production',
     phoneApp: settings.phoneApp,
-    public: settings.public,
+    // A member with no place yet sees the map around the city the service is seeded for.
+    public: {
+      ...settings.public,
+      map: { ...settings.public.map, start: { lon: settings.seed.lon, lat: settings.seed.lat } },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import defaults from '../../settings.default.json' with { type: 'json' };
 import type { Logger } from '../logger.ts';
@@ -26,6 +26,32 @@ function limitConnectionsPerAddress(server: Server, limit: number): void {
       else open.delete(address);
     });
   });
+}
+
+/** Headers by which a proxy hands on the address of the client it serves. */
+const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
+/**
+ * With no proxy trusted, every client counts as the address its socket comes from: behind a
+ * load balancer that is the balancer's, and the limits per address (sign-ups, sessions,
+ * sockets) hold for the whole site at once. The first request that carries a forwarding header
+ * says so in the log, once.
+ */
+function warnOfUntrustedForwarding(server: Server, logger: Logger): void {
+  const check = (request: IncomingMessage) => {
+    const header = forwardingHeaders.find((name) => request.headers[name] !== undefined);
+    if (!header) return;
+    server.off('request', check);
+    server.off('upgrade', check);
+    logger.warn(
+      { header, socketAddress: request.socket.remoteAddress },
+      'A request came through a proxy, but trustedProxies is 0: every client behind it counts as ' +
+        "the proxy's address, for the limits per address too. Set trustedProxies to the number of " +
+        'proxies in front of the service',
+    );
+  };
+  server.on('request', check);
+  server.on('upgrade', check);
 }
 
 /**
@@ -63,7 +89,10 @@ export function createHttpServer(
         },
         handler,
       );
-      if (trustedProxies <= 0) limitConnectionsPerAddress(server, limits.connectionsPerAddress);
+      if (trustedProxies <= 0) {
+        limitConnectionsPerAddress(server, limits.connectionsPerAddress);
+        warnOfUntrustedForwarding(server, logger);
+      }
       return server;
     },
     // The nearest `trustedProxies` hops are ours; the address beyond them is the client's.

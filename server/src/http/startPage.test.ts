@@ -84,6 +84,16 @@ describe('start page', () => {
     expect((decoded as RuntimeConfig).updateVersion).toMatch(/^[0-9a-f]{40}$/);
   });
 
+  it('tells the map where to look for a member with no place yet: the seed city', () => {
+    const seeded = loadSettings({}, { seed: { city: 'Perth', lon: 115.86, lat: -31.95 } });
+    const { public: shown } = buildRuntimeConfig(seeded, {
+      rootUrl: 'https://tandry.example',
+      release: '1',
+      updateVersion: '',
+    });
+    expect(shown.map).toMatchObject({ start: { lon: 115.86, lat: -31.95 }, tileUrl: '' });
+  });
+
   it.each([
     '/chats',
     '/user/Some.Member',

@@ -53,8 +53,8 @@ async function markRead(path: string): Promise<void> {
   await utimes(path, new Date(), mtime);
 }
 
-export function createFileStore(dataDir: string): FileStore {
-  const root = join(dataDir, 'files');
+/** The pictures under `root` (the `filesDir` setting). */
+export function createFileStore(root: string): FileStore {
   const cacheRoot = join(root, 'cache');
   const original = (handle: string) => join(root, checked(handle));
   const copies = (handle: string) => join(cacheRoot, checked(handle));

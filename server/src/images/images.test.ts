@@ -40,7 +40,7 @@ async function member() {
   return { record, client, token: login.token };
 }
 
-const filesDir = () => join(server.bed.settings.dataDir, 'files');
+const filesDir = () => server.bed.settings.filesDir;
 
 async function imagesOf(userId: string) {
   const { rows } = await server.bed.db.query<{ id: string; featured: boolean; handle: string }>(

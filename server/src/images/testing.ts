@@ -4,7 +4,6 @@
  */
 import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { registerLoginMethods } from '../accounts/methods.ts';
 import { openAccountTestbed, type AccountTestbed } from '../accounts/testing.ts';
@@ -41,7 +40,7 @@ export async function startPictureServer(
     heartbeatMs: 15_000,
     heartbeatTimeoutMs: 15_000,
   });
-  const files = createFileStore(bed.settings.dataDir);
+  const files = createFileStore(bed.settings.filesDir);
   const fastify = createHttpServer(bed.logger);
   registerLoginMethods(dataServer.registry, bed);
   await registerImages(dataServer.registry, fastify, {
@@ -115,7 +114,7 @@ export function picture(format: 'png' | 'jpeg' | 'gif', width = 40, height = 30)
 
 /** The handles of the original files on disk. */
 export async function storedHandles(server: PictureServer): Promise<string[]> {
-  const dir = join(server.bed.settings.dataDir, 'files');
+  const dir = server.bed.settings.filesDir;
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
   return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }

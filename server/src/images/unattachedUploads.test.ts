@@ -102,7 +102,7 @@ describe('deleteStaleUploads', () => {
       () => true,
       () => false,
     );
-  const cacheDir = (handle: string) => join(server.bed.settings.dataDir, 'files', 'cache', handle);
+  const cacheDir = (handle: string) => join(server.bed.settings.filesDir, 'cache', handle);
 
   async function age(handle: string, hours: number) {
     await server.bed.db.query(

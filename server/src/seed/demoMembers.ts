@@ -1,6 +1,7 @@
 /**
- * Demo members for a newcomer's wall: verified members with complete profiles around one city,
- * with pictures in the service's own file store, a few boosted and a few kept online. Each
+ * Demo members for a newcomer's wall: verified women and men with complete profiles around one
+ * city, with first names and usernames that read like people's, pictures of one drawn person
+ * each in the service's own file store, a few of either gender boosted and kept online. Each
  * has a fixed username, so a second run adds nobody twice.
  */
 import type { UserProfile } from '@tandry/model';
@@ -16,7 +17,7 @@ import { refreshBoostLevel } from '../discovery/boostLevel.ts';
 import type { FileStore } from '../images/fileStore.ts';
 import { newHandle } from '../images/handles.ts';
 import { insertUploadedFile, markAttached } from '../images/uploadedFiles.ts';
-import { drawDemoPicture } from './demoPictures.ts';
+import { demoPerson, drawDemoPicture } from './demoPictures.ts';
 import { randomBytes } from 'node:crypto';
 
 export interface DemoCity {
@@ -36,18 +37,17 @@ export interface DemoOptions {
 }
 
 const womenNames = [
-  'Ava',
-  'Chloe',
-  'Emily',
-  'Grace',
-  'Isla',
-  'Mia',
-  'Olivia',
-  'Ruby',
-  'Sophie',
-  'Zoe',
+  ...['Olivia', 'Charlotte', 'Amelia', 'Isla', 'Mia', 'Ava', 'Grace', 'Chloe', 'Ruby', 'Zoe'],
+  ...['Sophie', 'Emily', 'Lily', 'Harper', 'Ella', 'Matilda', 'Evie', 'Hannah', 'Sienna', 'Maya'],
+  ...['Lucy', 'Georgia', 'Jasmine', 'Layla', 'Freya', 'Alice', 'Ivy', 'Willow', 'Priya', 'Mei'],
 ];
-const menNames = ['Jack', 'Liam', 'Noah', 'Oliver', 'Lucas', 'Ethan', 'Leo', 'Max', 'Henry', 'Sam'];
+const menNames = [
+  ...['Oliver', 'Jack', 'Noah', 'William', 'Leo', 'Lucas', 'Henry', 'Thomas', 'James', 'Ethan'],
+  ...['Liam', 'Max', 'Samuel', 'Charlie', 'Archie', 'Harrison', 'Lachlan', 'Cooper', 'Hugo', 'Ben'],
+  ...['Daniel', 'Ryan', 'Josh', 'Nathan', 'Adam', 'Matthew', 'Arjun', 'Kai', 'Marco', 'Sam'],
+];
+/** Initials of family names, for usernames that read like people's. */
+const initials = 'abcdefghjklmnprstw';
 const aboutMe = [
   'Coffee first, then adventures. Looking for someone to explore the coast with.',
   'Weekend hiker, weekday cook. Tell me your favourite place to eat.',
@@ -57,6 +57,7 @@ const aboutMe = [
 ];
 
 const SPREAD_KM = 15;
+const DEMO_AGES = { lower: 20, upper: 55 };
 const KM_PER_DEGREE = 111.19;
 
 /** A steady pseudo-random number in [0, 1) for member `n`, draw `k`. */
@@ -65,13 +66,25 @@ function draw(n: number, k: number): number {
   return x - Math.floor(x);
 }
 
-export const demoUsername = (n: number) => `demo_member_${String(n).padStart(3, '0')}`;
+const isWoman = (n: number) => n % 2 === 1;
+
+/** Member `n`'s first name: each list is walked in a steady shuffle, so neighbours differ. */
+function firstName(n: number): string {
+  const names = isWoman(n) ? womenNames : menNames;
+  return names[(Math.floor(n / 2) * 7) % names.length]!;
+}
+
+/** A first name, an initial and the member's number, as in "olivia_k27": unique by the number. */
+export function demoUsername(n: number): string {
+  const initial = initials[Math.floor(draw(n, 6) * initials.length)]!;
+  return `${firstName(n).toLowerCase()}_${initial}${n}`;
+}
 
 function demoProfile(n: number, city: DemoCity): UserProfile {
-  const female = n % 2 === 1;
+  const female = isWoman(n);
   const gender = female ? 'F' : 'M';
   const opposite = female ? 'M' : 'F';
-  const age = 20 + Math.floor(draw(n, 1) * 36);
+  const age = DEMO_AGES.lower + Math.floor(draw(n, 1) * (DEMO_AGES.upper - DEMO_AGES.lower + 1));
   const dob = new Date();
   dob.setUTCFullYear(dob.getUTCFullYear() - age, Math.floor(draw(n, 2) * 12), 1);
   dob.setUTCHours(0, 0, 0, 0);
@@ -80,9 +93,8 @@ function demoProfile(n: number, city: DemoCity): UserProfile {
   const lat = city.lat + (radius * Math.sin(angle)) / KM_PER_DEGREE;
   const lon =
     city.lon + (radius * Math.cos(angle)) / (KM_PER_DEGREE * Math.cos((city.lat * Math.PI) / 180));
-  const names = female ? womenNames : menNames;
   return {
-    firstName: names[Math.floor(n / 2) % names.length]!,
+    firstName: firstName(n),
     gender,
     // One in ten seeks their own gender.
     seeking: n % 10 === 3 || n % 10 === 4 ? gender : opposite,
@@ -100,9 +112,10 @@ function demoProfile(n: number, city: DemoCity): UserProfile {
 
 async function addPictures(w: Writer, files: FileStore, userId: string, n: number) {
   const pictures = 1 + (n % 3);
+  const person = demoPerson(n, isWoman(n));
   const handles: string[] = [];
   for (let p = 0; p < pictures; p++) {
-    const bytes = await drawDemoPicture(n, p);
+    const bytes = await drawDemoPicture(person, n, p);
     const handle = newHandle();
     await files.save(handle, bytes);
     await insertUploadedFile(w, {
@@ -132,7 +145,8 @@ async function showOnline(options: DemoOptions, userId: string): Promise<void> {
 
 async function addMember(options: DemoOptions, n: number): Promise<boolean> {
   const username = demoUsername(n);
-  const online = n % 10 === 0;
+  // One in five, women (numbers ending in 5) and men (ending in 0) alike.
+  const online = n % 5 === 0;
   const existing = await findUserByUsername(options.db, username);
   if (existing) {
     if (online) await showOnline(options, existing._id);
@@ -154,26 +168,44 @@ async function addMember(options: DemoOptions, n: number): Promise<boolean> {
   return true;
 }
 
-export interface DemoResult {
-  added: number;
-  signIn: { username: string; password: string };
+export interface DemoSignIn {
+  username: string;
+  password: string;
+  gender: 'M' | 'F';
+  seeking: 'M' | 'F';
 }
 
-/** Adds the demo members still missing; the first one gets a new password to sign in with. */
+export interface DemoResult {
+  added: number;
+  /** A woman seeking men and a man seeking women, each with a new password. */
+  signIns: DemoSignIn[];
+  /** The ages the demo members have: a new member seeking these sees them all. */
+  ages: { lower: number; upper: number };
+}
+
+/** The first members who are a woman seeking men and a man seeking women. */
+export const SIGN_IN_MEMBERS = [1, 2];
+
+/** Adds the demo members still missing; two of them get new passwords to sign in with. */
 export async function seedDemoMembers(options: DemoOptions): Promise<DemoResult> {
   let added = 0;
   for (let n = 1; n <= options.count; n++) {
     if (await addMember(options, n)) added++;
   }
-  const username = demoUsername(1);
-  const member = await findUserByUsername(options.db, username);
-  if (!member) throw new Error(`${username} is missing`);
-  // Random each run, and always within the password rule (a digit, a lower and an upper case).
-  const password = `${randomBytes(6).toString('base64url')}Tz7`;
-  await setPasswordHash(
-    directWriter(options.db, options.bus),
-    member._id,
-    await hashPassword(password),
-  );
-  return { added, signIn: { username, password } };
+  const signIns: DemoSignIn[] = [];
+  for (const n of SIGN_IN_MEMBERS.filter((n) => n <= options.count)) {
+    const username = demoUsername(n);
+    const member = await findUserByUsername(options.db, username);
+    const { gender, seeking } = member?.profile ?? {};
+    if (!member || !gender || !seeking) throw new Error(`${username} is missing`);
+    // Random each run, and always within the password rule (a digit, a lower and an upper case).
+    const password = `${randomBytes(6).toString('base64url')}Tz7`;
+    await setPasswordHash(
+      directWriter(options.db, options.bus),
+      member._id,
+      await hashPassword(password),
+    );
+    signIns.push({ username, password, gender, seeking });
+  }
+  return { added, signIns, ages: DEMO_AGES };
 }

@@ -1,8 +1,9 @@
 /**
  * npm run seed: adds demo members around one city to the configured database (the embedded one
- * in DATA_DIR, through the running service when there is one, or DATABASE_URL) and prints one
- * member's sign-in. Flags: --count N, --city NAME, --lon X, --lat Y; defaults are the `seed`
- * settings.
+ * in DATA_DIR, through the running service when there is one, or DATABASE_URL). Flags: --count N,
+ * --city NAME, --lon X, --lat Y; defaults are the `seed` settings. Prints the sign-ins of a
+ * woman seeking men and a man seeking women, and the profile a newcomer registers with to see a
+ * wall like theirs.
  */
 import { parseArgs } from 'node:util';
 import type { ChangeBus } from '../core/api.ts';
@@ -37,9 +38,20 @@ const city = {
 };
 const count = Math.floor(number(values.count, settings.seed.members, 'count'));
 
+const people = { F: ['A woman', 'women'], M: ['A man', 'men'] } as const;
+
 const print = (result: DemoResult) => {
   console.log(`${result.added} demo members added around ${city.name} (${count} in all).`);
-  console.log(`Sign in as ${result.signIn.username} with the password ${result.signIn.password}`);
+  const { lower, upper } = result.ages;
+  for (const { username, password, gender, seeking } of result.signIns) {
+    const [who] = people[gender];
+    const [, sought] = people[seeking];
+    console.log(`\n${who} seeking ${sought}: sign in as ${username} with the password ${password}`);
+    console.log(
+      `  or register and give the profile: gender ${gender}, seeking ${seeking}, ages ${lower} ` +
+        `to ${upper}, location ${city.name}, search distance 50 km, to see a wall like theirs.`,
+    );
+  }
 };
 
 // A service running on the embedded database seeds it for us.
@@ -89,7 +101,7 @@ try {
   const result = await seedDemoMembers({
     db,
     bus,
-    files: createFileStore(settings.dataDir),
+    files: createFileStore(settings.filesDir),
     city,
     count,
     mailDomain: settings.seed.mailDomain,

@@ -44,7 +44,15 @@ describe('npm run seed beside the running service', () => {
   it('seeds the embedded database through the service, once, and the socket goes with the service', async () => {
     const first = await run(['src/seed/main.ts', '--count', '3']);
     expect(first.out).toContain('3 demo members added around Sydney (3 in all).');
-    expect(first.out).toMatch(/Sign in as demo_member_001 with the password \S+/);
+    expect(first.out).toMatch(
+      /A woman seeking men: sign in as [a-z]+_[a-z]1 with the password \S+/,
+    );
+    expect(first.out).toMatch(
+      /A man seeking women: sign in as [a-z]+_[a-z]2 with the password \S+/,
+    );
+    expect(first.out).toContain(
+      'or register and give the profile: gender M, seeking F, ages 20 to 55, location Sydney',
+    );
     expect(first.code).toBe(0);
     const again = await run(['src/seed/main.ts', '--count', '3']);
     expect(again.out).toContain('0 demo members added');

@@ -9,6 +9,7 @@ import type { Database } from '../db/database.ts';
 import { openTestDatabase } from '../db/testing.ts';
 import { createFileStore } from '../images/fileStore.ts';
 import { createLogger } from '../logger.ts';
+import { demoUsername } from './demoMembers.ts';
 import {
   askRunningService,
   parseSeedRequest,
@@ -31,7 +32,7 @@ beforeAll(async () => {
   const options = {
     db,
     bus: createLocalBus(),
-    files: createFileStore(dataDir),
+    files: createFileStore(join(dataDir, 'files')),
     mailDomain: 'demo.example',
   };
   socket = await serveSeedRequests(path, options, createLogger('silent'));
@@ -62,7 +63,10 @@ describe('seeding through the running service', () => {
       askRunningService(path, { city: SYDNEY, count: 4 }),
     ]);
     expect(first!.added + second!.added).toBe(4);
-    expect(second!.signIn.username).toBe('demo_member_001');
+    expect(second!.signIns.map((signIn) => signIn.username)).toEqual([
+      demoUsername(1),
+      demoUsername(2),
+    ]);
     expect((await db.query('SELECT 1 FROM users')).rows).toHaveLength(4);
   });
 

@@ -16,3 +16,8 @@ export function adFrameUrl(host: string | undefined, zone: string, size: AdFrame
   const query = new URLSearchParams({ idzone: zone, size: `${size.width}x${size.height}` });
   return `${base.replace(/\/+$/, '')}/iframe.php?${query.toString()}`;
 }
+
+/** An ad network is configured: without its host no ad tile, frame or ad link is drawn. */
+export function adsConfigured(ads: { host?: string } | undefined): boolean {
+  return Boolean(ads?.host);
+}

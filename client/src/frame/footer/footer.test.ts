@@ -96,10 +96,14 @@ describe('footer', () => {
     expect(wrapper.find('iframe').attributes('width')).toBe('300');
   });
 
-  it('has no frame without an ad host, and the link stays', async () => {
-    const { wrapper } = await drawFooter(1024, { ads: { ...ads, host: '' } });
+  it.each([
+    ['an empty ad host', { ads: { ...ads, host: '' } }],
+    ['no ad settings', {}],
+  ])('draws no strip, frame or ad link with %s', async (_case, settings) => {
+    const { wrapper } = await drawFooter(1024, settings);
+    expect(wrapper.find('.ad-strip').exists()).toBe(false);
     expect(wrapper.find('iframe').exists()).toBe(false);
-    expect(wrapper.find('a.ad-here').exists()).toBe(true);
+    expect(wrapper.find('a.ad-here').exists()).toBe(false);
   });
 
   it.each([
