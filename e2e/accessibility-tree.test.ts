@@ -70,7 +70,9 @@ describe('what screen readers read: names, live regions, less motion', () => {
       async open(target) {
         await wall(target);
         await target.locator('#img_oona_talks .user-details-bar').press('Enter');
-        await target.waitForSelector('#user-overlay.open');
+        await target.waitForSelector(
+          '#user-overlay.open .member-profile[data-username="oona_talks"]',
+        );
       },
       names: [
         ['dialog', 'Profile of oona_talks'],
