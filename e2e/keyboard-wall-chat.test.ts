@@ -212,6 +212,8 @@ describe('the wall, a profile, a chat and a request by keyboard alone', () => {
     await expectFocus(page, page.getByRole('button', { name: 'Yes' }), 'the "Yes" of the dialog');
     await page.keyboard.press('Enter');
     await entry.waitFor({ state: 'detached' });
+    // The window with the delete button has gone: the page's heading takes the focus.
+    await expectFocus(page, page.getByRole('heading', { name: 'Your wall' }), 'the page heading');
     await expectPageWhole(page);
   });
 });
