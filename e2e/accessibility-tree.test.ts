@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   completeMember,
+  expectFocusInside,
   expectPageWhole,
+  focusedElement,
   holdsFocus,
   launchBrowser,
   recordAlerts,
@@ -202,6 +204,37 @@ describe('what screen readers read: names, live regions, less motion', () => {
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     await expectPageWhole(page);
+  });
+
+  /** Dialogs the roads do not open: each holds the focus, Escape closes it, the page is whole. */
+  it.each([
+    {
+      kind: 'picture gallery',
+      path: '/user/oona_talks',
+      opener: (target: Page) => target.getByRole('button', { name: 'Pictures of oona_talks' }),
+      inside: '.pswp',
+      focusIn: '.pswp',
+    },
+    {
+      kind: 'guided tour',
+      path: '/',
+      opener: (target: Page) => target.locator('.header-bar .tour-help').first(),
+      inside: '.driver-popover',
+      // The tour leaves the focus with the part of the page its bubble points at.
+      focusIn: '#navbar',
+    },
+  ])('the $kind holds the focus, Escape closes it and gives the page back', async (dialog) => {
+    await page.goto(`${server.url}${dialog.path}`);
+    const opener = dialog.opener(page);
+    await opener.waitFor();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(dialog.inside);
+    await expectFocusInside(page, dialog.focusIn, `the ${dialog.kind}`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(dialog.inside, { state: 'detached' });
+    await expectPageWhole(page);
+    expect(await focusedElement(page)).not.toBe('the page itself');
   });
 
   async function motion(target: Locator) {
