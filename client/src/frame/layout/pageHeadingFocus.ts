@@ -18,6 +18,15 @@ function dialogOpen(): boolean {
 
 const pageHeading = () => document.querySelector<HTMLElement>('main h1');
 
+/**
+ * The focus was put somewhere on purpose since the route changed (the member moved on, or the
+ * new page placed it, as an overlay opening does): the heading leaves it there.
+ */
+function movedOn(focusedBefore: Element | null): boolean {
+  const focused = document.activeElement;
+  return focused !== focusedBefore && focused !== null && focused !== document.body;
+}
+
 /** Focuses the first-level heading of the page's main region; false when there is none. */
 export function focusPageHeading(): boolean {
   const heading = pageHeading();
@@ -36,22 +45,26 @@ export function focusPageHeadingOnRouteChange(router: Router): void {
    * new address (one member's page after another's) keeps its heading, which is taken once the
    * screen has had time to draw the new one.
    */
-  function focusWhenDrawn(oldHeading: HTMLElement | null, since: number): void {
+  function focusWhenDrawn(
+    oldHeading: HTMLElement | null,
+    focusedBefore: Element | null,
+    since: number,
+  ): void {
     const waited = Date.now() - since;
-    if (dialogOpen() || waited > GIVE_UP_MS) return;
+    if (dialogOpen() || waited > GIVE_UP_MS || movedOn(focusedBefore)) return;
     const heading = pageHeading();
     if (heading && (heading !== oldHeading || waited >= SAME_SCREEN_MS)) {
       focusPageHeading();
       return;
     }
-    timer = setTimeout(() => focusWhenDrawn(oldHeading, since), POLL_MS);
+    timer = setTimeout(() => focusWhenDrawn(oldHeading, focusedBefore, since), POLL_MS);
   }
 
   const removeHook = router.afterEach((to, from, failure) => {
     // The first page of a visit starts at the top of the document by itself.
     if (failure || from.matched.length === 0 || to.path === from.path) return;
     stop();
-    focusWhenDrawn(pageHeading(), Date.now());
+    focusWhenDrawn(pageHeading(), document.activeElement, Date.now());
   });
   onBeforeUnmount(() => {
     removeHook();
