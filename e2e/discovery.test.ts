@@ -13,6 +13,7 @@ import {
   closeAlert,
   recordAlerts,
   screenshot,
+  markVerified,
   signUp,
   startServer,
   type TestServer,
@@ -52,6 +53,7 @@ async function makeMember(
   const client = await connectData(server);
   try {
     await signUp(client, { username, email: `${username}@example.test`, password: PASSWORD });
+    await markVerified(server, username);
     const login = await client.call<LoginResult>('login', {
       user: { username },
       password: PASSWORD,

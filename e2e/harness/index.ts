@@ -20,6 +20,7 @@ export {
   signedInContext,
   signedInData,
   newMember,
+  markVerified,
   signUp,
   type TestMember,
   type TestAccount,
