@@ -26,3 +26,14 @@ export {
 } from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';
 export { samplePicture, type PictureFile } from './pictures.ts';
+export { axeFindings } from './axe.ts';
+export {
+  expectFocus,
+  expectFocusInside,
+  expectPageWhole,
+  focusedElement,
+  focusNotShown,
+  holdsFocus,
+  tabTo,
+  unnamedInTree,
+} from './keyboard.ts';

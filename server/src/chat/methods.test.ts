@@ -28,7 +28,7 @@ import { registerChat } from './index.ts';
 
 /** One member's marks, as the viewed-chats publication reads them. */
 const findViewedMarks = async (db: Queryable, userId: string) =>
-  (await findViewedMarksOf(db, [userId])).get(userId) ?? [];
+  ((await findViewedMarksOf(db, [userId])).get(userId) ?? []).map((mark) => mark.record);
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;

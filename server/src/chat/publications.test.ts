@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '@tandry/model';
-import type { ModelTable } from '../core/api.ts';
+import type { ChangeBus, ModelTable } from '../core/api.ts';
 import { startTestDataServer, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { registerLoginMethods } from '../accounts/methods.ts';
 import {
@@ -13,39 +13,66 @@ import type { Database } from '../db/database.ts';
 import { chatTopics, insertChat } from '../db/chats.ts';
 import { insertImage } from '../db/images.ts';
 import { insertMessage } from '../db/messages.ts';
+import { updateCollectionRecord } from '../admin/collectionWrites.ts';
+import { topics } from '../core/api.ts';
 import { updateUserDoc } from '../db/users.ts';
-import { markChatViewed } from '../db/viewedChats.ts';
+import { markChatViewed, viewedEvent } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerChat } from './index.ts';
 
 let bed: AccountTestbed;
 let server: TestDataServer<ModelTable>;
 let writer: Writer;
+/** Writes without announcing: what a lost announcement leaves behind. */
+let quietWriter: Writer;
 const clients: TestClient[] = [];
 /** The member ids that the publications' queries asked about, in order. */
 let queriedFor: unknown[][] = [];
+/** The message rows that the publications' queries answered, by the query's parameters. */
+let messagesRead: { params: unknown[]; messages: unknown[] }[] = [];
 
 /** The database as the publications see it, noting what each query was asked about. */
 function watchedDatabase(db: Database): Database {
   return {
     ...db,
-    query: (sql, params) => {
+    query: async <T>(sql: string, params?: unknown[]) => {
       queriedFor.push(params ?? []);
-      return db.query(sql, params);
+      const answer = await db.query<T>(sql, params);
+      type Row = { message_id?: string | null; seq?: unknown; id?: string };
+      const rows = answer.rows as unknown as Row[];
+      const messages = rows.flatMap((row) =>
+        row.message_id ? [row.message_id] : row.seq !== undefined ? [row.id] : [],
+      );
+      messagesRead.push({ params: params ?? [], messages });
+      return answer;
     },
   };
 }
 
+/** The bus of the test server, which a test may tell that it listens again after a loss. */
+const resumeListeners = new Set<() => void>();
+const resumeBus = (bus: ChangeBus): ChangeBus => ({
+  announce: (topics, events) => bus.announce(topics, events),
+  listen: (listener) => bus.listen(listener),
+  onReconnect(listener) {
+    resumeListeners.add(listener);
+    return () => resumeListeners.delete(listener);
+  },
+  close: () => bus.close(),
+});
+
 beforeAll(async () => {
   bed = await openAccountTestbed({ accounts: { loginAttemptsPerWindow: 1000 } });
-  server = await startTestDataServer({ bus: bed.bus });
+  server = await startTestDataServer({ bus: resumeBus(bed.bus) });
   registerLoginMethods(server.dataServer.registry, bed);
   registerChat(server.dataServer.registry, { ...bed, db: watchedDatabase(bed.db) });
   writer = directWriter(bed.db, bed.bus);
+  quietWriter = { query: (sql, params) => bed.db.query(sql, params), announce: () => undefined };
 });
 
 beforeEach(() => {
   queriedFor = [];
+  messagesRead = [];
 });
 
 afterAll(async () => {
@@ -67,7 +94,7 @@ const askedAbout = (member: UserRecord) =>
   queriedFor.filter((params) => params.flat().includes(member._id)).length;
 
 describe('chats', () => {
-  it('a new message reaches both members of the chat and runs nothing for a third', async () => {
+  it('a new message reaches both members of the chat, reads nothing, and runs nothing for a third', async () => {
     const [ann, bob, cat, dan] = [await member(), await member(), await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
     await insertChat(writer, { user: cat._id, receiver: dan._id });
@@ -97,9 +124,8 @@ describe('chats', () => {
         seq: 1,
       });
     }
-    expect(askedAbout(ann)).toBeGreaterThan(0);
-    expect(askedAbout(bob)).toBeGreaterThan(0);
-    expect(askedAbout(cat)).toBe(0);
+    // The message came with its announcement: no page read anything for it.
+    expect(queriedFor).toEqual([]);
     expect(catClient.records('messages').size).toBe(0);
   });
 
@@ -118,7 +144,14 @@ describe('chats', () => {
       ).length;
     queriedFor = [];
 
-    const hello = await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'hello' });
+    // Stored unannounced, then the chat's members' lists run again: they find it above what
+    // they hold.
+    const hello = await insertMessage(quietWriter, {
+      chat: chat._id,
+      user: ann._id,
+      text: 'hello',
+    });
+    bed.bus.announce(chatTopics(chat));
     for (const client of [annClient, bobClient]) {
       await client.waitFor(() => client.records('messages').has(hello._id));
     }
@@ -149,6 +182,140 @@ describe('chats', () => {
     bed.bus.announce(chatTopics(chat));
     await bobClient.waitFor(() => bobClient.records('chats').size === 0);
     expect(bobClient.records('messages').size).toBe(0);
+  });
+});
+
+describe('chats follows the stream of each chat', () => {
+  /** Ann and Bob in one chat, both pages on `chats`, holding one message. */
+  async function chatting() {
+    const [ann, bob] = [await member(), await member()];
+    const chat = await insertChat(writer, { user: ann._id, receiver: bob._id, accepted: true });
+    const first = await insertMessage(writer, { chat: chat._id, user: ann._id, text: 'first' });
+    const [annPage, bobPage] = [await signedInAs(ann), await signedInAs(bob)];
+    for (const page of [annPage, bobPage]) await page.subscribe('chats');
+    queriedFor = [];
+    messagesRead = [];
+    return { ann, bob, chat, first, annPage, bobPage };
+  }
+
+  const say = (chat: { _id: string }, user: UserRecord, text: string, w = writer) =>
+    insertMessage(w, { chat: chat._id, user: user._id, text });
+
+  it('after a missed announcement, reads only the missing numbers', async () => {
+    const { ann, chat, bobPage } = await chatting();
+    const missed = [
+      await say(chat, ann, 'two', quietWriter),
+      await say(chat, ann, 'three', quietWriter),
+    ];
+    const fourth = await say(chat, ann, 'four');
+    await bobPage.waitFor(() => bobPage.records('messages').has(fourth._id));
+    for (const message of missed) expect(bobPage.records('messages').has(message._id)).toBe(true);
+    // Both pages found the gap in one turn: one read, of the numbers above 1.
+    const reads = messagesRead.filter((read) => read.messages.length > 0);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.params).toEqual([[chat._id], [chat._id], [1]]);
+    expect(reads[0]!.messages).toEqual([...missed.map((m) => m._id), fourth._id]);
+  });
+
+  it('an event that came without its message reads it', async () => {
+    const { ann, chat, bobPage } = await chatting();
+    const second = await say(chat, ann, 'second', quietWriter);
+    bed.bus.announce([], [{ topic: topics.chatMessages(chat._id), key: chat._id, seq: 2 }]);
+    await bobPage.waitFor(() => bobPage.records('messages').has(second._id));
+    expect(messagesRead.filter((read) => read.messages.length > 0)).toHaveLength(1);
+  });
+
+  it('hands the merge box only the new message and the changed chat, then what is trimmed', async () => {
+    const { ann, chat, annPage, bobPage } = await chatting();
+    const perChat = bed.settings.chat.firstMessagesPerChat;
+    await annPage.call('openChat', chat._id);
+    queriedFor = [];
+    const merged = server.dataServer.recordsMerged;
+    await annPage.call('newMessage', 'second');
+    const second = await bobPage.waitFor(() =>
+      [...bobPage.records('messages').values()].find((m) => m.text === 'second'),
+    );
+    // Two pages, each given the message and the chat with its new `modified`.
+    await expect.poll(() => server.dataServer.recordsMerged - merged).toBe(4);
+    expect(bobPage.records('chats').get(chat._id)?.modified).toEqual(second.timestamp);
+    expect(queriedFor).toEqual([]);
+
+    // Messages sent long ago stay on the page only while they are among the newest few: each
+    // one more costs the message and the one trimmed off (the chat's activity stays).
+    const longAgo = Date.now() - 60 * 60_000;
+    const sentLongAgo = (i: number) =>
+      insertMessage(writer, {
+        chat: chat._id,
+        user: ann._id,
+        text: `old ${i}`,
+        sentAt: new Date(longAgo + i),
+      });
+    let latest = await sentLongAgo(1);
+    for (let i = 2; i < perChat; i++) latest = await sentLongAgo(i);
+    for (const page of [annPage, bobPage]) {
+      await page.waitFor(() => page.records('messages').has(latest._id));
+    }
+    expect(bobPage.records('messages').size).toBe(perChat);
+    const before = server.dataServer.recordsMerged;
+    const next = await sentLongAgo(perChat);
+    await bobPage.waitFor(() => bobPage.records('messages').has(next._id));
+    await expect.poll(() => server.dataServer.recordsMerged - before).toBe(2 * 2);
+    expect(bobPage.records('messages').size).toBe(perChat);
+  });
+
+  it('shows what a first read shows, after events, gaps, trims and viewed marks', async () => {
+    const { ann, bob, chat, bobPage } = await chatting();
+    await bobPage.subscribe('viewedchats');
+    const perChat = bed.settings.chat.firstMessagesPerChat;
+    for (let i = 0; i < perChat + 5; i++) {
+      await say(chat, i % 2 ? ann : bob, `m${i}`, i % 7 === 3 ? quietWriter : writer);
+      if (i % 5 === 0) await markChatViewed(writer, bob._id, chat._id);
+    }
+    const last = await say(chat, ann, 'last');
+    await bobPage.waitFor(() => bobPage.records('messages').has(last._id));
+    const fresh = await signedInAs(bob);
+    for (const name of ['chats', 'viewedchats']) await fresh.subscribe(name);
+    for (const collection of ['chats', 'messages', 'ViewedChat']) {
+      expect([collection, bobPage.records(collection)]).toEqual([
+        collection,
+        fresh.records(collection),
+      ]);
+    }
+  });
+
+  it('after the bus listens again, catches up from the numbers it holds', async () => {
+    const { ann, chat, first, annPage, bobPage } = await chatting();
+    const missed = await say(chat, ann, 'while deaf', quietWriter);
+    for (const resume of resumeListeners) resume();
+    for (const page of [annPage, bobPage]) {
+      await page.waitFor(() => page.records('messages').has(missed._id));
+    }
+    const reads = messagesRead.filter((read) => read.messages.length > 0);
+    expect(reads.flatMap((read) => read.messages)).toEqual([missed._id]);
+    expect(bobPage.records('messages').has(first._id)).toBe(true);
+  });
+
+  it('Previous Messages adds new messages from their events and keeps its length', async () => {
+    const { ann, chat, first, bobPage } = await chatting();
+    const older = await bobPage.subscribe('chat-messages', chat._id, 2);
+    queriedFor = [];
+    const second = await say(chat, ann, 'second');
+    await bobPage.waitFor(() => bobPage.records('messages').has(second._id));
+    expect(queriedFor).toEqual([]);
+    await older.stop();
+    await say(chat, ann, 'third');
+    // Its own two are the newest; the first stays only while chats holds it.
+    await bobPage.subscribe('chat-messages', chat._id, 2);
+    const third = await say(chat, ann, 'fourth');
+    await bobPage.waitFor(() => bobPage.records('messages').has(third._id));
+    expect(bobPage.records('messages').has(first._id)).toBe(true);
+  });
+
+  it('an administrator’s edit reaches the pages holding the message, through both publications', async () => {
+    const { chat, first, bobPage } = await chatting();
+    await bobPage.subscribe('chat-messages', chat._id, 10);
+    await updateCollectionRecord(writer, 'Messages', first._id, { $set: { text: '[edited]' } });
+    await bobPage.waitFor(() => bobPage.records('messages').get(first._id)?.text === '[edited]');
   });
 });
 
@@ -197,6 +364,26 @@ describe('chat-users', () => {
 });
 
 describe('viewedchats', () => {
+  it('leaves out a change of a mark that comes after a later one, as from another process', async () => {
+    const [ann, bob] = [await member(), await member()];
+    const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });
+    await markChatViewed(writer, ann._id, chat._id, new Date('2024-01-01T00:00:00Z'));
+    const annClient = await signedInAs(ann);
+    await annClient.subscribe('viewedchats');
+    // The second write is announced; the first one's event comes only after it.
+    const first = await markChatViewed(quietWriter, ann._id, chat._id, new Date('2024-02-01'));
+    const second = await markChatViewed(writer, ann._id, chat._id, new Date('2024-03-01'));
+    await annClient.waitFor(
+      () =>
+        (annClient.records('ViewedChat').get(second._id)?.timestamp as Date)?.getTime() ===
+        second.timestamp.getTime(),
+    );
+    bed.bus.announce([], [viewedEvent({ version: 2, record: first })]);
+    // Long enough for the late event to be applied, were it applied.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(annClient.records('ViewedChat').get(second._id)?.timestamp).toEqual(second.timestamp);
+  });
+
   it('sends the own marks into ViewedChat and follows them as they move', async () => {
     const [ann, bob] = [await member(), await member()];
     const chat = await insertChat(writer, { user: ann._id, receiver: bob._id });

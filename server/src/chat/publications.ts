@@ -1,6 +1,19 @@
-/** What every page of a signed-in member mirrors for the chat screens. */
-import { Collections, type MessageRecord } from '@tandry/model';
-import { topics, type Registry } from '../core/api.ts';
+/**
+ * What every page of a signed-in member mirrors for the chat screens.
+ *
+ * A chat's messages and its members' viewed marks are streams: each stored message is announced
+ * with its number in its chat (taken under the chat's lock) and the message itself, each moved
+ * mark with the mark. `chats`, `chat-messages` and `viewedchats` follow them: a page that holds a
+ * chat's messages up to number n adds n+1 as it comes and hands the merge box only the new
+ * message, the chat's changed record and the messages trimmed off the old head. An event it
+ * holds already is ignored; a gap in the numbers, or an event that came without its message,
+ * reads only the numbers above n. Anything else that changes a chat (a new chat, an answer, a
+ * removal, an administrator's edit, which counts in the chat's rewrite counter) is announced as
+ * a plain topic and runs the publication again, which reads only above the numbers it holds and
+ * reads a chat whose rewrite counter moved again.
+ */
+import { Collections, type ChatRecord, type MessageRecord } from '@tandry/model';
+import { topics, type Registry, type StreamEvent, type StreamUpdate } from '../core/api.ts';
 import { heldRecord } from '../core/subscription.ts';
 import { publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
@@ -8,11 +21,17 @@ import { batchLoader } from '../db/batchLoader.ts';
 import {
   findChatById,
   findChatPartnersOf,
+  findChatsAbove,
   findChatsOfMembers,
   type CountedChat,
 } from '../db/chats.ts';
-import { findNewestMessagesOfChats, type NumberedMessage } from '../db/messages.ts';
-import { findViewedMarksOf } from '../db/viewedChats.ts';
+import {
+  findNewestMessagesOfChats,
+  messageOfEvent,
+  type MessageOfEvent,
+  type NumberedMessage,
+} from '../db/messages.ts';
+import { findViewedMarksOf, viewedOfEvent, type VersionedMark } from '../db/viewedChats.ts';
 import type { ChatDeps } from './index.ts';
 
 /** Messages in the order they were sent, as one chat's query returns them. */
@@ -30,13 +49,18 @@ function sortedFrom(messages: readonly HeldMessage[], start: number): boolean {
   return true;
 }
 
-/** One chat's messages as a run of `chats` published them, for the next run to go on from. */
+/** One chat's messages as a subscription published them, for what comes next to go on from. */
 interface HeldMessages {
   /** The highest message number among them, or read past. */
   seq: number;
   messagesRewritten: number;
-  /** Oldest first; the next run adds the same objects, which costs no comparison. */
+  /** Oldest first; a run adds the same objects again, which costs no comparison. */
   messages: HeldMessage[];
+}
+
+/** A chat as `chats` published it, with its messages. */
+interface HeldChat extends HeldMessages {
+  record: ChatRecord;
 }
 
 /** A run of `chats` asks for its member's chats, beside what its page holds. */
@@ -45,13 +69,44 @@ interface ChatsAsked {
   held: ReadonlyMap<string, HeldMessages> | undefined;
 }
 
+/** A follower of chats' streams asks for the messages above the number it holds of a chat. */
+type Lacking = `${string}:${number}`;
+
+/** The events of each chat in the order they came, by chat. */
+function eventsByChat(events: readonly StreamEvent[]): Map<string, StreamEvent[]> {
+  const byChat = new Map<string, StreamEvent[]>();
+  for (const event of events) {
+    const known = byChat.get(event.key);
+    if (known) known.push(event);
+    else byChat.set(event.key, [event]);
+  }
+  return byChat;
+}
+
+/**
+ * The messages to add from a chat's events to what is held up to `seq`, in order; or null when
+ * they leave a gap (or one came without its message), and the numbers above `seq` must be read.
+ */
+function nextFromEvents(seq: number, events: readonly StreamEvent[]): MessageOfEvent[] | null {
+  const next: MessageOfEvent[] = [];
+  let at = seq;
+  for (const event of events) {
+    if (event.seq === undefined) return null;
+    if (event.seq <= at) continue;
+    const message = messageOfEvent(event);
+    if (event.seq !== at + 1 || !message) return null;
+    next.push(message);
+    at = event.seq;
+  }
+  return next;
+}
+
 export function registerChatPublications(registry: Registry, { db, settings }: ChatDeps): void {
   // Every page of a member runs these at sign-in: the pages of one turn share one query.
   const partnersOf = batchLoader((ids: string[]) => findChatPartnersOf(db, ids), []);
   const viewedMarksOf = batchLoader((ids: string[]) => findViewedMarksOf(db, ids), []);
-  // Both members of a chat run `chats` again after each of its messages, thousands of pages a
-  // second on a busy server: a re-run reads its member's chats, with only the messages numbered
-  // above those its page holds, in one query that the re-runs of one turn share.
+  // A re-run reads its member's chats, with only the messages numbered above those its page
+  // holds, in one query that the re-runs of one turn share.
   const chatsOf = batchLoader(async (asked: ChatsAsked[]) => {
     const above = new Map<string, number>();
     for (const { held } of asked) {
@@ -62,6 +117,21 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     const found = await findChatsOfMembers(db, members, above);
     return new Map(asked.map((key) => [key, found.get(key.member) ?? []]));
   }, []);
+  // Followers that found a gap in a chat's numbers read the messages above what they hold, the
+  // followers of one turn in one query.
+  const chatAbove = batchLoader(async (lacking: Lacking[]) => {
+    const above = new Map<string, number>();
+    for (const key of lacking) {
+      const at = key.lastIndexOf(':');
+      const chat = key.slice(0, at);
+      const seq = Number(key.slice(at + 1));
+      above.set(chat, Math.min(seq, above.get(chat) ?? seq));
+    }
+    const found = await findChatsAbove(db, above);
+    return new Map(lacking.map((key) => [key, found.get(key.slice(0, key.lastIndexOf(':')))]));
+  }, undefined);
+  const lackingAbove = (chatId: string, seq: number) => chatAbove(`${chatId}:${seq}`);
+
   const recentSince = () => new Date(Date.now() - settings.chat.recentMessagesMinutes * 60_000);
   // A page's first run reads each chat's newest messages; recent ones stay besides the newest
   // few, so that a busy server that runs a page again only after many messages skips none.
@@ -94,40 +164,114 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
         messages: found.map((m) => heldRecord(m.record)),
       };
     }
-    // Another page of the same turn may have asked from a lower number.
-    const fresh = chat.newer.filter((m) => m.seq > held.seq);
-    if (fresh.length === 0) return trimmed(held, held.messages);
-    const messages = [...held.messages, ...fresh.map((m) => heldRecord(m.record))];
-    // New messages are nearly always the latest: sorting is needed only when one is not.
-    if (!sortedFrom(messages, held.messages.length)) messages.sort(bySending);
-    return trimmed({ ...held, seq: fresh.at(-1)!.seq }, messages);
+    return withNewer(held, chat.newer).held;
   }
 
   /**
-   * What a first read would give of these messages now: the newest few and the recent ones.
-   * Both are a tail of messages in sending order, so only the old head is walked.
+   * What is held with the messages numbered above it added and the old head trimmed as a first
+   * read would: the newest few and the recent ones. Both are a tail of messages in sending
+   * order, so only the old head is walked.
    */
-  function trimmed(held: HeldMessages, messages: HeldMessage[]): HeldMessages {
+  function withNewer(
+    held: HeldMessages,
+    newer: readonly NumberedMessage[],
+  ): { held: HeldMessages; added: HeldMessage[]; trimmed: HeldMessage[] } {
+    // Another reader of the same turn may have asked from a lower number.
+    const fresh = newer.filter((m) => m.seq > held.seq);
+    const added = fresh.map((m) => heldRecord(m.record));
+    let messages = held.messages;
+    if (added.length > 0) {
+      messages = [...messages, ...added];
+      // New messages are nearly always the latest: sorting is needed only when one is not.
+      if (!sortedFrom(messages, held.messages.length)) messages.sort(bySending);
+    }
     const since = recentSince().getTime();
     const newest = messages.length - settings.chat.firstMessagesPerChat;
     let start = 0;
     while (start < newest && messages[start]!.timestamp.getTime() <= since) start++;
-    return { ...held, messages: start === 0 ? messages : messages.slice(start) };
+    return {
+      held: {
+        ...held,
+        seq: fresh.at(-1)?.seq ?? held.seq,
+        messages: start === 0 ? messages : messages.slice(start),
+      },
+      added,
+      trimmed: messages.slice(0, start),
+    };
+  }
+
+  /**
+   * Applies the events of the member's chats to what the page holds (`state`, by chat). A chat
+   * the page does not hold is left to the run that its new chat announcement brings.
+   */
+  async function followChats(
+    state: Map<string, HeldChat>,
+    events: readonly StreamEvent[],
+    update: StreamUpdate,
+  ): Promise<void> {
+    const gaps: Promise<void>[] = [];
+    for (const [chatId, chatEvents] of eventsByChat(events)) {
+      const held = state.get(chatId);
+      if (!held) continue;
+      const next = nextFromEvents(held.seq, chatEvents);
+      if (next) {
+        if (next.length > 0) applyToChat(state, held, held.record, next, update);
+        continue;
+      }
+      gaps.push(
+        lackingAbove(chatId, held.seq).then((found) => {
+          const now = state.get(chatId);
+          if (!found || !now) return;
+          if (found.messagesRewritten !== now.messagesRewritten) update.rerun();
+          else applyToChat(state, now, found.record, found.newer, update);
+        }),
+      );
+    }
+    await Promise.all(gaps);
+  }
+
+  /**
+   * Adds the messages to a chat the page holds; `record` is the chat as read, or as held with the
+   * `modified` that the events bring.
+   */
+  function applyToChat(
+    state: Map<string, HeldChat>,
+    held: HeldChat,
+    record: ChatRecord,
+    newer: readonly MessageOfEvent[],
+    update: StreamUpdate,
+  ): void {
+    const next = withNewer(held, newer);
+    if (next.added.length === 0) return;
+    const modified = newer.findLast((m) => m.modified)?.modified;
+    const chat = modified ? { ...record, modified } : record;
+    state.set(chat._id, { ...next.held, record: chat });
+    if (chat !== held.record) update.put(Collections.chats, { ...chat });
+    // A message may come and go at once: one sent long ago, among the newest few no more.
+    const gone = new Set(next.trimmed);
+    for (const message of gone) update.remove(Collections.messages, message._id);
+    for (const message of next.added) {
+      if (!gone.has(message)) update.put(Collections.messages, message);
+    }
   }
 
   registry.publication('chats', async (ctx) => {
     if (!ctx.userId) return;
     ctx.watch(topics.memberChats(ctx.userId));
-    const held = ctx.lastRun<Map<string, HeldMessages>>('messages');
+    const held = ctx.lastRun<Map<string, HeldChat>>('chats');
     const chats = await chatsOf({ member: ctx.userId, held });
+    const state = new Map<string, HeldChat>();
+    const follow = (events: readonly StreamEvent[], update: StreamUpdate) =>
+      followChats(state, events, update);
     for (const { record } of chats) {
-      ctx.watch(topics.chatMessages(record._id));
+      ctx.follow(topics.chatMessages(record._id), follow);
       ctx.add(Collections.chats, { ...record });
     }
     const perChat = await Promise.all(
       chats.map((chat) => messagesOfChat(chat, held?.get(chat.record._id))),
     );
-    ctx.keep('messages', new Map(chats.map((chat, i) => [chat.record._id, perChat[i]!])));
+    chats.forEach((chat, i) => state.set(chat.record._id, { ...perChat[i]!, record: chat.record }));
+    ctx.keep('chats', state);
     const messages =
       perChat.length === 1
         ? perChat[0]!.messages
@@ -139,12 +283,32 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     if (!ctx.userId) return;
     // A chat that is removed, or was never the member's, leaves the result empty.
     ctx.watch(topics.memberChats(ctx.userId));
-    ctx.watch(topics.chatMessages(chatId));
     const chat = await findChatById(db, chatId);
     if (!chat || (chat.user !== ctx.userId && chat.receiver !== ctx.userId)) return;
-    for (const message of await findNewestMessagesOfChats(db, [chatId], limit)) {
-      ctx.add(Collections.messages, { ...message.record });
-    }
+    const found = await findNewestMessagesOfChats(db, [chatId], limit);
+    // The newest `limit` messages: each new one pushes the oldest out.
+    let held = {
+      seq: Math.max(0, ...found.map((m) => m.seq)),
+      messages: found.map((m) => m.record),
+    };
+    const apply = (newer: readonly NumberedMessage[], update: StreamUpdate) => {
+      const fresh = newer.filter((m) => m.seq > held.seq);
+      if (fresh.length === 0) return;
+      const all = [...held.messages, ...fresh.map((m) => m.record)].sort(bySending);
+      const kept = all.slice(Math.max(0, all.length - limit));
+      const gone = all.slice(0, all.length - kept.length);
+      held = { seq: fresh.at(-1)!.seq, messages: kept };
+      for (const message of gone) update.remove(Collections.messages, message._id);
+      for (const m of fresh)
+        if (kept.includes(m.record)) update.put(Collections.messages, { ...m.record });
+    };
+    ctx.follow(topics.chatMessages(chatId), async (events, update) => {
+      const next = nextFromEvents(held.seq, events);
+      if (next) return apply(next, update);
+      const lacking = await lackingAbove(chatId, held.seq);
+      if (lacking) apply(lacking.newer, update);
+    });
+    for (const message of held.messages) ctx.add(Collections.messages, { ...message });
   });
 
   registry.publication('chat-users', async (ctx) => {
@@ -161,9 +325,25 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
 
   registry.publication('viewedchats', async (ctx) => {
     if (!ctx.userId) return;
-    ctx.watch(topics.memberViewed(ctx.userId));
+    const marks = new Map<string, VersionedMark>();
     for (const mark of await viewedMarksOf(ctx.userId)) {
-      ctx.add(Collections.viewedChat, { ...mark });
+      marks.set(mark.record.chat, mark);
+      ctx.add(Collections.viewedChat, { ...mark.record });
     }
+    // A member has one mark per chat, which comes with each change and its version; one that
+    // comes late (from another process) has a version below the one held and is left out.
+    ctx.follow(topics.memberViewed(ctx.userId), (events, update) => {
+      for (const event of events) {
+        const mark = viewedOfEvent(event);
+        if (!mark) return update.rerun();
+        const held = marks.get(mark.record.chat);
+        if (held && held.version >= mark.version) continue;
+        if (held && held.record._id !== mark.record._id) {
+          update.remove(Collections.viewedChat, held.record._id);
+        }
+        marks.set(mark.record.chat, mark);
+        update.put(Collections.viewedChat, { ...mark.record });
+      }
+    });
   });
 }

@@ -57,14 +57,65 @@ export interface PublishContext {
   lastRun<T>(key: string): T | undefined;
   /** Keeps a value for the next run; it counts once this run's records are published. */
   keep(key: string, value: unknown): void;
+  /**
+   * Watches `topic` as a stream: what is announced on it with events goes to `apply` instead of
+   * running the publication again (see `StreamHandler`). A plain announcement of the topic still
+   * runs it again. The handlers of the last published run are the ones called.
+   */
+  follow(topic: string, apply: StreamHandler): void;
+}
+
+/**
+ * One committed change of a stream (a chat's messages, a member's viewed marks), announced after
+ * its commit. `seq` is its position in the stream where the stream numbers its records (taken
+ * under the lock that orders them), and `record` what changed, as JSON; the PostgreSQL bus leaves
+ * `record` out when the event would not fit one notification, so followers read it themselves.
+ */
+export interface StreamEvent {
+  /** The topic it fires: followers apply it, other watchers run again. */
+  readonly topic: string;
+  /** The stream within the topic's area, such as the chat's id. */
+  readonly key: string;
+  readonly seq?: number;
+  readonly record?: Readonly<Record<string, JsonValue>>;
+}
+
+export type JsonValue =
+  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/**
+ * Applies a subscription's stream events, in the order they were announced, to what it publishes:
+ * it hands `update` only the records that changed. Runs and stream handlers of one subscription
+ * never overlap; a run supersedes the events announced before it began. A handler that cannot
+ * place the events (it misses a record it would need, say) calls `update.rerun()` before it
+ * changes anything.
+ */
+export type StreamHandler = (
+  events: readonly StreamEvent[],
+  update: StreamUpdate,
+) => void | Promise<void>;
+
+export interface StreamUpdate {
+  readonly userId: string | null;
+  /** Publishes the record with exactly these fields, in place of what this subscription gave. */
+  put(collection: string, record: { _id: string } & Fields): void;
+  /** This subscription no longer publishes the record. */
+  remove(collection: string, id: string): void;
+  /** The publication runs again instead; what was put or removed here is dropped. */
+  rerun(): void;
 }
 
 export type PublishHandler<N extends PublicationName> = TablePublishHandler<ModelTable, N>;
 
-/** Change events by topic. Writers announce, subscriptions listen. */
+export type BusListener = (topics: readonly string[], events: readonly StreamEvent[]) => void;
+
+/**
+ * Change events by topic. Writers announce, subscriptions listen. `topics` make their watchers
+ * run again; `events` carry what changed in a stream to its followers.
+ */
 export interface ChangeBus {
-  announce(topics: readonly string[]): void;
-  listen(listener: (topics: readonly string[]) => void): () => void;
+  announce(topics: readonly string[], events?: readonly StreamEvent[]): void;
+  listen(listener: BusListener): () => void;
   /**
    * Calls `listener` each time the bus hears again after it lost its connection: what other
    * processes announced meanwhile was missed, so whatever may have changed must be read again.

@@ -27,7 +27,26 @@ describe('notification payloads', () => {
     const payloads = notificationPayloads(topics);
     expect(payloads.length).toBeGreaterThan(1);
     for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8_000);
-    expect(payloads.flatMap((p) => JSON.parse(p) as string[])).toEqual(topics);
+    expect(payloads.flatMap((p) => (JSON.parse(p) as { topics: string[] }).topics)).toEqual(topics);
+  });
+
+  it('carries events in their order, leaving out only the record of one too large to fit', () => {
+    const event = (seq: number, text: string) => ({
+      topic: 'messages:chat:c1',
+      key: 'c1',
+      seq,
+      record: { _id: `m${seq}`, text },
+    });
+    const events = [event(1, 'hi'), event(2, 'é'.repeat(4_000)), event(3, 'x'.repeat(3_000))];
+    const payloads = notificationPayloads(['chats:member:a'], events);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8_000);
+    const parsed = payloads.map((p) => JSON.parse(p) as { topics: string[]; events: unknown[] });
+    expect(parsed.flatMap((p) => p.topics)).toEqual(['chats:member:a']);
+    expect(parsed.flatMap((p) => p.events)).toEqual([
+      events[0],
+      { topic: 'messages:chat:c1', key: 'c1', seq: 2 },
+      events[2],
+    ]);
   });
 
   it('refuses a single topic too long for any notification', () => {
@@ -125,6 +144,8 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
       await Promise.all([speaker!.ready, hearer!.ready]);
       const heard: string[] = [];
       hearer!.listen((topics) => heard.push(...topics));
+      let resumed = 0;
+      hearer!.onReconnect(() => resumed++);
       // Both listening connections go; the hearer hears the speaker only once it listens again.
       await pools[0]!.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`,
@@ -139,6 +160,8 @@ describe.skipIf(!databaseUrl)('PostgreSQL bus', () => {
           { timeout: 10_000, interval: 200 },
         )
         .toBeGreaterThan(0);
+      // What went by meanwhile is for the listeners to catch up on: they are told, once.
+      expect(resumed).toBe(1);
     } finally {
       await Promise.all([speaker!.close(), hearer!.close()]);
       await Promise.all(pools.map((pool) => pool.end()));

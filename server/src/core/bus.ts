@@ -5,16 +5,19 @@
 import type pg from 'pg';
 import type { Logger } from '../logger.ts';
 import { metrics } from '../metrics.ts';
-import type { ChangeBus } from './api.ts';
+import type { BusListener, ChangeBus, StreamEvent } from './api.ts';
 import { withPoolClient } from '../db/database.ts';
 
-type Listener = (topics: readonly string[]) => void;
-
 /** Calls every listener; one that throws does not keep the others from hearing. */
-function deliver(listeners: Set<Listener>, topics: readonly string[], logger?: Logger) {
+function deliver(
+  listeners: Set<BusListener>,
+  topics: readonly string[],
+  events: readonly StreamEvent[],
+  logger?: Logger,
+) {
   for (const listener of listeners) {
     try {
-      listener(topics);
+      listener(topics, events);
     } catch (err) {
       logger?.error({ err }, 'Change listener failed');
     }
@@ -22,10 +25,10 @@ function deliver(listeners: Set<Listener>, topics: readonly string[], logger?: L
 }
 
 export function createLocalBus(logger?: Logger): ChangeBus {
-  const listeners = new Set<Listener>();
+  const listeners = new Set<BusListener>();
   return {
-    announce(topics) {
-      if (topics.length > 0) deliver(listeners, topics, logger);
+    announce(topics, events = []) {
+      if (topics.length > 0 || events.length > 0) deliver(listeners, topics, events, logger);
     },
     listen(listener) {
       listeners.add(listener);
@@ -42,30 +45,78 @@ export function createLocalBus(logger?: Logger): ChangeBus {
 /** NOTIFY refuses payloads of 8,000 bytes and more. */
 const maxPayloadBytes = 7_900;
 
-/** Splits topics into JSON lists that each fit one notification. */
-export function notificationPayloads(topics: readonly string[]): string[] {
+/** One notification: `{"topics":[...],"events":[...]}`. */
+interface Payload {
+  topics: string[];
+  events: StreamEvent[];
+}
+
+const emptyPayloadBytes = Buffer.byteLength(JSON.stringify({ topics: [], events: [] }));
+
+/**
+ * Splits an announcement into JSON payloads that each fit one notification. An event too large
+ * for one goes without its record: its followers read what it names.
+ */
+export function notificationPayloads(
+  topics: readonly string[],
+  events: readonly StreamEvent[] = [],
+): string[] {
   const payloads: string[] = [];
-  let batch: string[] = [];
-  let bytes = 2;
-  for (const topic of topics) {
-    const size = Buffer.byteLength(JSON.stringify(topic)) + 1;
-    if (size + 2 > maxPayloadBytes) throw new Error(`Topic too long for a notification: ${topic}`);
+  let batch: Payload = { topics: [], events: [] };
+  let bytes = emptyPayloadBytes;
+  const room = (size: number) => {
+    if (size + emptyPayloadBytes > maxPayloadBytes) return false;
     if (bytes + size > maxPayloadBytes) {
       payloads.push(JSON.stringify(batch));
-      batch = [];
-      bytes = 2;
+      batch = { topics: [], events: [] };
+      bytes = emptyPayloadBytes;
     }
-    batch.push(topic);
     bytes += size;
+    return true;
+  };
+  for (const topic of topics) {
+    if (!room(Buffer.byteLength(JSON.stringify(topic)) + 1)) {
+      throw new Error(`Topic too long for a notification: ${topic}`);
+    }
+    batch.topics.push(topic);
   }
-  if (batch.length > 0) payloads.push(JSON.stringify(batch));
+  for (const event of events) {
+    let fitting = event;
+    if (!room(Buffer.byteLength(JSON.stringify(event)) + 1)) {
+      const { record: _left, ...named } = event;
+      fitting = named;
+      if (!room(Buffer.byteLength(JSON.stringify(named)) + 1)) {
+        throw new Error(`Event too long for a notification: ${event.topic}`);
+      }
+    }
+    batch.events.push(fitting);
+  }
+  if (batch.topics.length > 0 || batch.events.length > 0) payloads.push(JSON.stringify(batch));
   return payloads;
 }
 
-function parsePayload(payload: string | undefined): string[] | undefined {
+const isEvent = (value: unknown): value is StreamEvent => {
+  const event = value as Partial<StreamEvent> | null;
+  return (
+    typeof event?.topic === 'string' &&
+    typeof event.key === 'string' &&
+    (event.seq === undefined || typeof event.seq === 'number') &&
+    (event.record === undefined || (typeof event.record === 'object' && event.record !== null))
+  );
+};
+
+function parsePayload(payload: string | undefined): Payload | undefined {
   try {
-    const topics: unknown = JSON.parse(payload ?? '');
-    if (Array.isArray(topics) && topics.every((t) => typeof t === 'string')) return topics;
+    const parsed = JSON.parse(payload ?? '') as Partial<Payload>;
+    const { topics, events } = parsed;
+    if (
+      Array.isArray(topics) &&
+      topics.every((t) => typeof t === 'string') &&
+      Array.isArray(events) &&
+      events.every(isEvent)
+    ) {
+      return { topics, events };
+    }
   } catch {
     // falls through: a foreign or broken notification is ignored
   }
@@ -101,7 +152,7 @@ export function createPostgresBus(
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) {
     throw new Error(`Channel names are lower-case letters, digits and _, not ${channel}`);
   }
-  const listeners = new Set<Listener>();
+  const listeners = new Set<BusListener>();
   const reconnectListeners = new Set<() => void>();
   // The backends that sent this process's announcements, while their connections last.
   const ownBackends = new Set<number>();
@@ -115,9 +166,9 @@ export function createPostgresBus(
 
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== channel || ownBackends.has(message.processId)) return;
-    const topics = parsePayload(message.payload);
-    if (topics) deliver(listeners, topics, logger);
-    else logger?.warn({ channel }, 'Ignored a change notification that is not a list of topics');
+    const payload = parsePayload(message.payload);
+    if (payload) deliver(listeners, payload.topics, payload.events, logger);
+    else logger?.warn({ channel }, 'Ignored a change notification of another shape');
   };
 
   const onLost = (err?: Error) => {
@@ -228,10 +279,10 @@ export function createPostgresBus(
 
   return {
     ready,
-    announce(topics) {
-      if (topics.length === 0 || closed) return;
-      const payloads = notificationPayloads(topics);
-      deliver(listeners, topics, logger);
+    announce(topics, events = []) {
+      if ((topics.length === 0 && events.length === 0) || closed) return;
+      const payloads = notificationPayloads(topics, events);
+      deliver(listeners, topics, events, logger);
       send(payloads);
     },
     listen(listener) {

@@ -24,7 +24,14 @@ import {
   resultFrame,
 } from './frames.ts';
 import type { ConnectionLimits } from './limits.ts';
-import { createMergeBox, publish, unpublish, type PublishedRecords } from './mergeBox.ts';
+import {
+  createMergeBox,
+  publish,
+  publishChanges,
+  unpublish,
+  type PublishedRecords,
+  type RecordChanges,
+} from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
 import {
   Subscription,
@@ -65,7 +72,15 @@ export interface ConnectionHub {
   signedIn(caller: Caller): Promise<void>;
   signedOut(caller: Caller & { userId: string }): Promise<void>;
   forget(connection: Connection): void;
+  /** Counts the records handed to a merge box: a run's whole result, or a stream's changes. */
+  merged(records: number): void;
 }
+
+const recordCount = (records: ReadonlyMap<string, ReadonlyMap<string, unknown>>) => {
+  let count = 0;
+  for (const byId of records.values()) count += byId.size;
+  return count;
+};
 
 const maxIdLength = 200;
 const noTopics: ReadonlySet<string> = new Set();
@@ -431,6 +446,7 @@ export class Connection implements SubscriptionOwner {
   }
 
   publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void {
+    this.hub.merged(recordCount(records));
     const messages = publish(this.box, subscription.id, records);
     for (const message of messages) this.send(recordFrame(message));
     this.hub.retopic(subscription, subscription.topics, topics);
@@ -438,6 +454,13 @@ export class Connection implements SubscriptionOwner {
     if (!subscription.ready) {
       subscription.ready = true;
       this.send(readyFrame(subscription.id));
+    }
+  }
+
+  publishChanges(subscription: Subscription, changes: RecordChanges): void {
+    this.hub.merged(recordCount(changes));
+    for (const message of publishChanges(this.box, subscription.id, changes)) {
+      this.send(recordFrame(message));
     }
   }
 

@@ -13,6 +13,7 @@ import type {
   Caller,
   CallTable,
   ChangeBus,
+  StreamEvent,
   ConnectionEvents,
   MethodContext,
   ModelTable,
@@ -105,7 +106,10 @@ export class DataServer<T extends CallTable = ModelTable> {
   private listTimer: NodeJS.Timeout | undefined;
   private readonly watchers = new Map<string, Set<Subscription>>();
   private pending = new Set<Subscription>();
+  /** Events for subscriptions that follow their topics, applied with the next flush. */
+  private streamed = new Map<Subscription, StreamEvent[]>();
   private flushScheduled = false;
+  private recordsMergedCount = 0;
   private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
   private readonly unlisten: () => void;
@@ -134,7 +138,7 @@ export class DataServer<T extends CallTable = ModelTable> {
     });
     this.registry = this.createRegistry();
     this.hub = this.createHub();
-    this.unlisten = options.bus.listen((topics) => this.topicsFired(topics));
+    this.unlisten = options.bus.listen((topics, events) => this.topicsFired(topics, events));
     this.stopReconnects = options.bus.onReconnect(() => this.rerunAll());
     const every = Math.max(5, Math.min(options.heartbeatMs, options.heartbeatTimeoutMs) / 4);
     this.sweep = setInterval(() => this.checkHeartbeats(), every);
@@ -166,6 +170,11 @@ export class DataServer<T extends CallTable = ModelTable> {
       throw new MethodError(error, reason, details);
     }
     return handler(serverCaller, ...checked.args);
+  }
+
+  /** Records handed to the connections' merge boxes so far, for checks of what a change costs. */
+  get recordsMerged(): number {
+    return this.recordsMergedCount;
   }
 
   get connectionCount(): number {
@@ -344,6 +353,9 @@ export class DataServer<T extends CallTable = ModelTable> {
       signedIn: (caller) => this.fire('onSignIn', () => events.onSignIn?.(caller), caller),
       signedOut: (caller) => this.fire('onSignOut', () => events.onSignOut?.(caller), caller),
       forget: (connection) => this.connections.delete(connection),
+      merged: (records) => {
+        this.recordsMergedCount += records;
+      },
     };
   }
 
@@ -404,20 +416,27 @@ export class DataServer<T extends CallTable = ModelTable> {
    * times a second at most, all of them in one round with one read.
    * A watcher of "<area>:*" hears every topic of that area ("chats:*" hears
    * "chats:member:<id>").
+   * An event goes to the subscriptions that follow its topic as a stream; every other watcher of
+   * the topic runs again, as for a plain topic.
    */
-  private topicsFired(topics: readonly string[]): void {
-    this.publicReads.fired(topics);
+  private topicsFired(topics: readonly string[], events: readonly StreamEvent[] = []): void {
+    this.publicReads.fired(
+      events.length === 0 ? topics : [...topics, ...events.map((e) => e.topic)],
+    );
     for (const topic of topics) {
       if (topic.startsWith(SIGN_OUT_TOPIC)) {
         this.signOutAnnounced(topic);
         continue;
       }
-      const area = topic.indexOf(':');
-      for (const key of area > 0 ? [topic, `${topic.slice(0, area)}:*`] : [topic]) {
-        const watchers = this.watchers.get(key);
-        if (!watchers) continue;
-        for (const subscription of watchers) {
-          (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+      for (const subscription of this.watchersOf(topic)) this.runAgain(subscription);
+    }
+    for (const event of events) {
+      for (const subscription of this.watchersOf(event.topic)) {
+        if (!subscription.follows(event.topic)) this.runAgain(subscription);
+        else {
+          const queued = this.streamed.get(subscription);
+          if (queued) queued.push(event);
+          else this.streamed.set(subscription, [event]);
         }
       }
     }
@@ -425,7 +444,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   }
 
   private scheduleReruns(): void {
-    if (this.pending.size > 0 && !this.flushScheduled) {
+    if ((this.pending.size > 0 || this.streamed.size > 0) && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.rerunPending());
     }
@@ -435,9 +454,22 @@ export class DataServer<T extends CallTable = ModelTable> {
     }
   }
 
+  private *watchersOf(topic: string): Iterable<Subscription> {
+    const area = topic.indexOf(':');
+    for (const key of area > 0 ? [topic, `${topic.slice(0, area)}:*`] : [topic]) {
+      const watchers = this.watchers.get(key);
+      if (watchers) yield* watchers;
+    }
+  }
+
+  private runAgain(subscription: Subscription): void {
+    (subscription.publicList ? this.listsPending : this.pending).add(subscription);
+  }
+
   /**
    * The bus missed what other processes announced while it was away: every subscription that
-   * has run runs again, as if each of its topics had fired.
+   * has run runs again, as if each of its topics had fired. One that follows streams reads from
+   * the positions it holds, so it catches up on what it missed.
    */
   private rerunAll(): void {
     this.publicReads.forgetAll();
@@ -457,10 +489,16 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   private rerunPending(): void {
     const due = this.pending;
+    const streamed = this.streamed;
     this.pending = new Set();
+    this.streamed = new Map();
     this.flushScheduled = false;
     const reads: SharedReads = new Map();
     for (const subscription of due) void subscription.request(reads);
+    // A run asked for in the same round reads what these events announced.
+    for (const [subscription, events] of streamed) {
+      if (!due.has(subscription)) subscription.deliver(events);
+    }
   }
 
   private rerunLists(): void {

@@ -4,8 +4,10 @@ import {
   createMergeBox,
   mergedView,
   publish,
+  publishChanges,
   unpublish,
   type PublishedRecords,
+  type RecordChanges,
   type RecordMessage,
 } from './mergeBox.ts';
 
@@ -222,6 +224,119 @@ describe('merge box', () => {
         model.step(subscription, records ?? {});
         apply(client, messages);
         expect(client).toEqual(model.view());
+      }
+    }
+  });
+});
+
+/** Records that changed: all their fields now, or null for gone. */
+type Changes = Record<string, Record<string, Fields | null>>;
+
+const toChanges = (changes: Changes): RecordChanges =>
+  new Map(
+    Object.entries(changes).map(([collection, records]) => [
+      collection,
+      new Map(Object.entries(records).map(([id, f]) => [id, f && { ...f }])),
+    ]),
+  );
+
+/** What a subscription publishes once `changes` apply to `view`. */
+function changed(view: View, changes: Changes): View {
+  const next: View = structuredClone(view);
+  for (const [collection, records] of Object.entries(changes)) {
+    for (const [id, fields] of Object.entries(records)) {
+      if (fields) (next[collection] ??= {})[id] = { ...fields };
+      else delete next[collection]?.[id];
+    }
+    if (next[collection] && Object.keys(next[collection]).length === 0) delete next[collection];
+  }
+  return next;
+}
+
+describe('merge box changes of a few records', () => {
+  it.each<[string, View, View | null, Changes, View, string]>([
+    [
+      'leaves the records it is not told of alone',
+      { users: { u1: { n: 1 }, u2: { n: 2 } } },
+      null,
+      { users: { u3: { n: 3 } } },
+      { users: { u1: { n: 1 }, u2: { n: 2 }, u3: { n: 3 } } },
+      'added',
+    ],
+    [
+      'replaces the fields of a record it holds: new values and cleared ones',
+      { users: { u1: { x: 1, y: 2 } } },
+      null,
+      { users: { u1: { x: 5 } } },
+      { users: { u1: { x: 5 } } },
+      'changed',
+    ],
+    [
+      'a record held by another subscription too stays on the client',
+      { users: { u1: { x: 1 }, u2: { x: 2 } } },
+      { users: { u1: { x: 1 } } },
+      { users: { u1: null, u2: null } },
+      { users: { u1: { x: 1 } } },
+      'removed',
+    ],
+    [
+      'the same fields again, or the removal of a record it never held, send nothing',
+      { users: { u1: { x: 1 } } },
+      null,
+      { users: { u1: { x: 1 }, u9: null } },
+      { users: { u1: { x: 1 } } },
+      '',
+    ],
+    [
+      'a new collection comes and an emptied one goes',
+      { users: { u1: { x: 1 } } },
+      null,
+      { users: { u1: null }, chats: { c1: { open: true } } },
+      { chats: { c1: { open: true } } },
+      'removed,added',
+    ],
+  ])('%s', (_name, first, other, changes, view, expectedKinds) => {
+    const box = createMergeBox();
+    const client: View = {};
+    apply(client, publish(box, 'a', toRecords(first)));
+    if (other) apply(client, publish(box, 'b', toRecords(other)));
+    const messages = publishChanges(box, 'a', toChanges(changes));
+    apply(client, messages);
+    expect(client).toEqual(view);
+    expect(kinds([messages])).toEqual([expectedKinds]);
+    expect(client).toEqual(toView(mergedView(box)));
+  });
+
+  it('ends as a whole publish of the same records would, over random histories', () => {
+    const random = seeded(11);
+    const subscriptions = ['a', 'b', 'c'];
+    for (let history = 0; history < 300; history++) {
+      const box = createMergeBox();
+      const client: View = {};
+      const model = new ReferenceModel();
+      const published = new Map<string, View>();
+      for (let step = 0; step < 30; step++) {
+        const subscription = subscriptions[Math.floor(random() * 3)]!;
+        let messages: RecordMessage[];
+        let view: View;
+        if (random() < 0.6) {
+          const changes: Changes = {};
+          for (const [collection, records] of Object.entries(randomRecords(random))) {
+            for (const [id, fields] of Object.entries(records)) {
+              (changes[collection] ??= {})[id] = random() < 0.3 ? null : fields;
+            }
+          }
+          view = changed(published.get(subscription) ?? {}, changes);
+          messages = publishChanges(box, subscription, toChanges(changes));
+        } else {
+          view = random() < 0.2 ? {} : randomRecords(random);
+          messages = publish(box, subscription, toRecords(view));
+        }
+        published.set(subscription, view);
+        model.step(subscription, view);
+        apply(client, messages);
+        expect(client).toEqual(model.view());
+        expect(toView(box.published.get(subscription) ?? new Map())).toEqual(view);
       }
     }
   });

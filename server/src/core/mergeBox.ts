@@ -64,6 +64,50 @@ export function publish(
   return out;
 }
 
+/**
+ * Records of one subscription that changed, by collection and id: each with all the fields it
+ * now publishes, or null when it publishes the record no more.
+ */
+export type RecordChanges = Map<string, Map<string, Fields | null>>;
+
+/**
+ * Changes only the records named in `changes` of what `subscription` publishes, leaving the rest
+ * of it untouched: the cost follows what changed, not what the subscription holds.
+ */
+export function publishChanges(
+  box: MergeBox,
+  subscription: string,
+  changes: RecordChanges,
+): RecordMessage[] {
+  let mine = box.published.get(subscription);
+  if (!mine) box.published.set(subscription, (mine = new Map()));
+  const out: RecordMessage[] = [];
+  for (const [collection, records] of changes) {
+    let given = mine.get(collection);
+    if (!given) mine.set(collection, (given = new Map()));
+    let held = box.records.get(collection);
+    if (!held) box.records.set(collection, (held = new Map()));
+    for (const [id, fields] of records) {
+      const old = given.get(id);
+      if (fields === null) {
+        if (old === undefined) continue;
+        leave(box, collection, id, subscription, old, out);
+        given.delete(id);
+      } else if (old === undefined) {
+        join(held, collection, id, subscription, fields, out);
+        given.set(id, fields);
+      } else if (old !== fields) {
+        update(box, held.get(id)!, collection, id, subscription, old, fields, out);
+        given.set(id, fields);
+      }
+    }
+    if (given.size === 0) mine.delete(collection);
+    if (held.size === 0) box.records.delete(collection);
+  }
+  if (mine.size === 0) box.published.delete(subscription);
+  return out;
+}
+
 /** The subscription lets go of everything it published. */
 export function unpublish(box: MergeBox, subscription: string): RecordMessage[] {
   return publish(box, subscription, nothing);

@@ -25,6 +25,7 @@ const table = {
     logout: { args: none },
     whoami: { args: none },
     announce: { args: z.tuple([z.array(z.string())]) },
+    streamNote: { args: z.tuple([z.string(), z.string(), z.boolean()]) },
   },
   publications: {
     allNotes: { args: none },
@@ -33,6 +34,7 @@ const table = {
     sharedNote: { args: z.tuple([z.string().max(10)]) },
     gatedNotes: { args: none },
     flaky: { args: none },
+    streamedNotes: { args: none },
     unreachable: { args: none },
     refused: { args: none },
     unregistered: { args: none },
@@ -126,6 +128,24 @@ beforeAll(async () => {
     ctx.watch('gated');
     await gate;
   });
+  // A note written this way is announced as a stream event, with the note or (`whole` false)
+  // without it.
+  registry.method('streamNote', (_ctx, id, text, whole) => {
+    notes.set(id, { _id: id, owner: 'stream', text });
+    bus.announce([], [{ topic: 'stream:notes', key: id, ...(whole ? { record: { text } } : {}) }]);
+    return true;
+  });
+  registry.publication('streamedNotes', (ctx) => {
+    counted('streamedNotes');
+    ctx.follow('stream:notes', async (events, update) => {
+      for (const event of events) {
+        if (!event.record) return update.rerun();
+        await pause(1);
+        update.put('notes', { _id: event.key, text: event.record.text });
+      }
+    });
+    for (const note of notes.values()) ctx.add('notes', { _id: note._id, text: note.text });
+  });
   registry.publication('flaky', (ctx) => {
     ctx.watch('flaky');
     ctx.add('notes', { _id: 'flaky-note', text: 'here' });
@@ -203,6 +223,34 @@ describe('publications', () => {
       expect(c.received.some((m) => m.msg === 'ready')).toBe(false);
     },
   );
+
+  it('applies stream events without running again, handing the merge box only what they name', async () => {
+    const c = await client();
+    await c.call('streamNote', 's0', 'zero', true);
+    await c.subscribe('streamedNotes');
+    const runsBefore = runs.streamedNotes;
+    const mergedBefore = server.dataServer.recordsMerged;
+    await Promise.all(
+      ['one', 'two', 'three'].map((t, i) => c.call('streamNote', `s${i + 1}`, t, true)),
+    );
+    await c.waitFor(() => c.records('notes').size === 4);
+    expect(runs.streamedNotes).toBe(runsBefore);
+    expect(server.dataServer.recordsMerged - mergedBefore).toBe(3);
+
+    // An event its handler cannot place, or a plain announcement, runs it again.
+    await c.call('streamNote', 's4', 'four', false);
+    await c.waitFor(() => c.records('notes').get('s4'));
+    expect(runs.streamedNotes).toBe(runsBefore! + 1);
+    await c.call('announce', ['stream:notes']);
+    await expect.poll(() => runs.streamedNotes).toBe(runsBefore! + 2);
+    expect([...c.records('notes').values()].map((n) => n.text)).toEqual([
+      'zero',
+      'one',
+      'two',
+      'three',
+      'four',
+    ]);
+  });
 
   it('ends a subscription whose re-run throws, removing its records, and answers 500', async () => {
     const c = await client();

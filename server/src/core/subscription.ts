@@ -1,11 +1,18 @@
 /**
  * One subscription of one connection: runs its publication, never twice at once, and once more
  * when asked while running.
+ *
+ * Streams: a run may follow topics (`follow`) with a handler. Events announced on them are
+ * queued and handed to the handlers of the last published run, between runs and never during
+ * one; the handlers name the few records that changed, and only those reach the merge box. A run
+ * asked for meanwhile drops the events queued before it begins, since it reads what they
+ * announced; those that come while it runs are applied after it (a handler ignores what it
+ * holds already by the events' positions).
  */
 import type { Fields } from '@tandry/model';
 import { metrics } from '../metrics.ts';
-import type { PublishContext } from './api.ts';
-import type { PublishedRecords } from './mergeBox.ts';
+import type { PublishContext, StreamEvent, StreamHandler, StreamUpdate } from './api.ts';
+import type { PublishedRecords, RecordChanges } from './mergeBox.ts';
 import type { PublicReads } from './publicReads.ts';
 import { UnavailableError } from './errors.ts';
 
@@ -17,6 +24,8 @@ export interface SubscriptionOwner {
   readonly userId: string | null;
   readonly publicReads: PublicReads;
   publishRun(subscription: Subscription, records: PublishedRecords, topics: Set<string>): void;
+  /** Only these records changed since what the subscription last published. */
+  publishChanges(subscription: Subscription, changes: RecordChanges): void;
   failSubscription(subscription: Subscription, err: unknown): void;
 }
 
@@ -47,6 +56,33 @@ function splitRecord(record: { _id: string } & Fields): { id: string; fields: Fi
   return { id, fields };
 }
 
+/** What one stream handler changed; nothing once it asked for a run instead. */
+class StreamChanges implements StreamUpdate {
+  readonly changes: RecordChanges = new Map();
+  wantsRun = false;
+
+  constructor(readonly userId: string | null) {}
+
+  private of(collection: string) {
+    let records = this.changes.get(collection);
+    if (!records) this.changes.set(collection, (records = new Map()));
+    return records;
+  }
+
+  put(collection: string, record: { _id: string } & Fields): void {
+    const { id, fields } = splitRecord(record);
+    this.of(collection).set(id, fields);
+  }
+
+  remove(collection: string, id: string): void {
+    this.of(collection).set(id, null);
+  }
+
+  rerun(): void {
+    this.wantsRun = true;
+  }
+}
+
 /** Collects one run's records and topics; ignores anything a handler adds after it finished. */
 class PublishRun implements PublishContext {
   readonly records: PublishedRecords = new Map();
@@ -57,6 +93,7 @@ class PublishRun implements PublishContext {
   done = false;
   readonly since: number;
   readonly kept = new Map<string, unknown>();
+  readonly streams = new Map<string, StreamHandler>();
 
   constructor(
     readonly userId: string | null,
@@ -94,6 +131,12 @@ class PublishRun implements PublishContext {
     if (!this.done) this.topics.add(topic);
   }
 
+  follow(topic: string, apply: StreamHandler): void {
+    if (this.done) return;
+    this.topics.add(topic);
+    this.streams.set(topic, apply);
+  }
+
   add(collection: string, record: { _id: string } & Fields): void {
     if (this.done) return;
     const { id, fields } = splitRecord(record);
@@ -113,6 +156,9 @@ export class Subscription {
   publicList = false;
   private again = false;
   private running: Promise<void> | undefined;
+  /** Stream handlers of the last published run, by topic. */
+  private streams: ReadonlyMap<string, StreamHandler> = new Map();
+  private queued: StreamEvent[] = [];
   private retry: { timer: NodeJS.Timeout; tries: number } | undefined;
   /** What the last published run kept for the next, and for which member. */
   private kept: { userId: string | null; values: ReadonlyMap<string, unknown> } = {
@@ -136,30 +182,79 @@ export class Subscription {
    */
   request(reads?: SharedReads): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.runWhileAsked(reads);
+    this.again = true;
+    this.running ??= this.work(reads);
     return this.running;
+  }
+
+  /** Whether events of `topic` go to a stream handler rather than asking for a run. */
+  follows(topic: string): boolean {
+    return this.streams.has(topic);
+  }
+
+  /** Queues events of followed topics; they are applied once no run is going. */
+  deliver(events: readonly StreamEvent[]): void {
+    if (this.stopped || events.length === 0) return;
+    this.queued.push(...events);
+    this.running ??= this.work(undefined);
   }
 
   stop(): void {
     if (!this.stopped) metrics.subscriptionStopped();
     this.stopped = true;
+    this.queued = [];
     clearTimeout(this.retry?.timer);
   }
 
-  private async runWhileAsked(reads: SharedReads | undefined): Promise<void> {
+  private async work(reads: SharedReads | undefined): Promise<void> {
     try {
       let roundReads = reads;
-      do {
-        this.again = false;
-        await this.runOnce(roundReads);
-        roundReads = undefined;
-      } while (this.again && !this.stopped);
+      while (!this.stopped && (this.again || this.queued.length > 0)) {
+        if (this.again) {
+          this.again = false;
+          this.queued = [];
+          await this.runOnce(roundReads);
+          roundReads = undefined;
+        } else {
+          const events = this.queued;
+          this.queued = [];
+          await this.applyEvents(events);
+        }
+      }
     } finally {
       this.running = undefined;
+    }
+  }
+
+  /** Hands each handler its events in the order they came, then publishes what they changed. */
+  private async applyEvents(events: readonly StreamEvent[]): Promise<void> {
+    const userId = this.owner.userId;
+    // A change of member asked for a run already; these events belong to the one before.
+    if (userId !== this.kept.userId) return;
+    const byHandler = new Map<StreamHandler, StreamEvent[]>();
+    for (const event of events) {
+      const handler = this.streams.get(event.topic);
+      if (!handler) continue;
+      const handed = byHandler.get(handler);
+      if (handed) handed.push(event);
+      else byHandler.set(handler, [event]);
+    }
+    try {
+      for (const [handler, handed] of byHandler) {
+        const update = new StreamChanges(userId);
+        await handler(handed, update);
+        if (this.stopped) return;
+        if (update.wantsRun) {
+          this.again = true;
+          return;
+        }
+        if (update.changes.size > 0) this.owner.publishChanges(this, update.changes);
+      }
+    } catch (err) {
+      if (this.stopped) return;
+      // Without the database the events cannot be placed: a run catches up once it answers.
+      if (err instanceof UnavailableError) this.retryLater();
+      else this.owner.failSubscription(this, err);
     }
   }
 
@@ -180,6 +275,7 @@ export class Subscription {
       this.publicList = run.isPublic;
       this.owner.publishRun(this, run.records, run.topics);
       this.kept = { userId, values: run.kept };
+      this.streams = run.streams;
       if (run.isPublic) this.owner.publicReads.dependOn(run.publicKeys, run.topics, run.since);
       this.retryDone();
     } catch (err) {

@@ -60,15 +60,15 @@ type CountedChatRow = ChatRow & {
 };
 
 /**
- * The chats each of these members takes part in, newest activity first, by member; with the
- * messages numbered above `above` of each chat it names, so that a reader that holds a chat's
- * messages up to some number learns of the newer ones in the same read.
+ * Chats with their messages numbered above the number `above` gives for each (none for a chat it
+ * does not name), newest activity first; `where` picks the chats from $1.
  */
-export async function findChatsOfMembers(
+async function findCountedChats(
   q: Queryable,
-  userIds: readonly string[],
-  above: ReadonlyMap<string, number> = new Map(),
-): Promise<Map<string, CountedChat[]>> {
+  where: string,
+  picked: readonly string[],
+  above: ReadonlyMap<string, number>,
+): Promise<CountedChat[]> {
   const { rows } = await q.query<CountedChatRow>(
     `SELECT chats.id, chats.user_id, chats.receiver_id, chats.accepted, chats.created_at,
             chats.modified, chats.messages_rewritten,
@@ -80,9 +80,9 @@ export async function findChatsOfMembers(
        SELECT id, user_id, text, sent_at, seq FROM messages
        WHERE messages.chat_id = chats.id AND messages.seq > held.seq
      ) AS newer ON true
-     WHERE chats.user_id = ANY($1::text[]) OR chats.receiver_id = ANY($1::text[])
+     WHERE ${where}
      ORDER BY chats.modified DESC, chats.id, newer.seq`,
-    [userIds, [...above.keys()], [...above.values()]],
+    [picked, [...above.keys()], [...above.values()]],
   );
   const byId = new Map<string, CountedChat>();
   for (const row of rows) {
@@ -108,6 +108,25 @@ export async function findChatsOfMembers(
       );
     }
   }
+  return [...byId.values()];
+}
+
+/**
+ * The chats each of these members takes part in, newest activity first, by member; with the
+ * messages numbered above `above` of each chat it names, so that a reader that holds a chat's
+ * messages up to some number learns of the newer ones in the same read.
+ */
+export async function findChatsOfMembers(
+  q: Queryable,
+  userIds: readonly string[],
+  above: ReadonlyMap<string, number> = new Map(),
+): Promise<Map<string, CountedChat[]>> {
+  const found = await findCountedChats(
+    q,
+    'chats.user_id = ANY($1::text[]) OR chats.receiver_id = ANY($1::text[])',
+    userIds,
+    above,
+  );
   const wanted = new Set(userIds);
   const chats = new Map<string, CountedChat[]>();
   const give = (userId: string, chat: CountedChat) => {
@@ -116,11 +135,20 @@ export async function findChatsOfMembers(
     if (held) held.push(chat);
     else chats.set(userId, [chat]);
   };
-  for (const chat of byId.values()) {
+  for (const chat of found) {
     give(chat.record.user, chat);
     if (chat.record.receiver !== chat.record.user) give(chat.record.receiver, chat);
   }
   return chats;
+}
+
+/** These chats, each with its messages numbered above the number given for it, by chat. */
+export async function findChatsAbove(
+  q: Queryable,
+  above: ReadonlyMap<string, number>,
+): Promise<Map<string, CountedChat>> {
+  const found = await findCountedChats(q, 'chats.id = ANY($1::text[])', [...above.keys()], above);
+  return new Map(found.map((chat) => [chat.record._id, chat]));
 }
 
 /** The member records of the other members of each member's chats, each once, by member. */

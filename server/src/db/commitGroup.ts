@@ -6,7 +6,7 @@
 import type { ChangeBus } from '../core/api.ts';
 import { UnavailableError } from '../core/errors.ts';
 import type { Database } from './database.ts';
-import type { Writer } from './writer.ts';
+import { PendingAnnouncements, type Writer } from './writer.ts';
 
 /** Runs the inputs of one batch, one after the other in the order they came, answering each. */
 export type BatchRunner<I, O> = (writer: Writer, inputs: readonly I[]) => Promise<O[]>;
@@ -55,20 +55,16 @@ export function createCommitGroup<I, O>(
 
   /** Runs the calls in one transaction, announcing after its commit. */
   async function commit(calls: readonly Call<I, O>[]): Promise<O[]> {
-    const topics = new Set<string>();
+    const pending = new PendingAnnouncements();
     const outputs = await db.transaction(async (tx) => {
-      const writer: Writer = {
-        query: (sql, params) => tx.query(sql, params),
-        announce: (announced) => announced.forEach((topic) => topics.add(topic)),
-      };
       const answers = await runner(
-        writer,
+        pending.writer(tx),
         calls.map((call) => call.input),
       );
       if (answers.length !== calls.length) throw new Error('A batch must answer every input');
       return answers;
     });
-    bus.announce([...topics]);
+    pending.announceOn(bus);
     return outputs;
   }
 

@@ -4,10 +4,11 @@
  * spam rules need, and the messages with the chats' activity and the viewed marks they move.
  */
 import type { ChatRecord } from '@tandry/model';
-import { topics } from '../core/api.ts';
 import { chatFromRow, type ChatRow } from './chats.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
+import { messageEvent } from './messages.ts';
+import { versionedFromRow, viewedEvent, type ViewedRow } from './viewedChats.ts';
 import type { Writer } from './writer.ts';
 
 export interface Sender {
@@ -131,7 +132,8 @@ export interface NewMessage {
  * follow that order, however many batches race (a message is never older than its chat's last
  * activity; `now`, taken before the lock, is only its floor). A chat's viewed marks are written
  * only by the batch that holds it. A chat removed meanwhile gives no number, and its messages
- * fail the batch.
+ * fail the batch. Each message is announced with its number, and each changed mark with its
+ * fields, as events of their streams.
  */
 export async function storeMessages(
   w: Writer,
@@ -188,7 +190,7 @@ export async function storeMessages(
       count,
     }));
   });
-  const { rows } = await w.query<{ user_id: string }>(
+  const { rows } = await w.query<ViewedRow>(
     `WITH message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
@@ -201,19 +203,22 @@ export async function storeMessages(
        SELECT mark.* FROM mark JOIN users ON users.id = mark.user_id
        WHERE mark.sender OR (users.online AND users.doc ->> 'activeChat' = mark.chat_id)
      ), moved AS (
-       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread)
-       SELECT id, user_id, chat_id, at, 0 FROM moving
-       ON CONFLICT (user_id, chat_id) DO UPDATE SET viewed_at = excluded.viewed_at, unread = 0
-       RETURNING user_id
+       INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread, version)
+       SELECT id, user_id, chat_id, at, 0, 1 FROM moving
+       ON CONFLICT (user_id, chat_id) DO UPDATE
+         SET viewed_at = excluded.viewed_at, unread = 0, version = viewed_chats.version + 1
+       RETURNING id, user_id, chat_id, viewed_at, unread, version
      ), counted AS (
-       UPDATE viewed_chats SET unread = viewed_chats.unread + mark.count
+       UPDATE viewed_chats
+       SET unread = viewed_chats.unread + mark.count, version = viewed_chats.version + 1
        FROM mark
        WHERE viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
          AND NOT EXISTS (SELECT 1 FROM moving
                          WHERE moving.user_id = mark.user_id AND moving.chat_id = mark.chat_id)
-       RETURNING viewed_chats.user_id
+       RETURNING viewed_chats.id, viewed_chats.user_id, viewed_chats.chat_id,
+                 viewed_chats.viewed_at, viewed_chats.unread, viewed_chats.version
      )
-     SELECT user_id FROM moved UNION ALL SELECT user_id FROM counted`,
+     SELECT * FROM moved UNION ALL SELECT * FROM counted`,
     [
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
@@ -230,8 +235,17 @@ export async function storeMessages(
       marks.map((mark) => mark.count),
     ],
   );
-  w.announce([
-    ...chatIds.map((chat) => topics.chatMessages(chat)),
-    ...new Set(rows.map((row) => topics.memberViewed(row.user_id))),
-  ]);
+  w.announce(
+    [],
+    [
+      ...messages.map((m, i) => {
+        // Every message has its number here: a chat without one failed the statement above.
+        const seq = stored[i]!.seq!;
+        const at = stored[i]!.at;
+        const record = { _id: m.id, chat: m.chat, user: m.user, text: m.text, timestamp: at, seq };
+        return messageEvent({ seq, record }, at);
+      }),
+      ...rows.map((row) => viewedEvent(versionedFromRow(row))),
+    ],
+  );
 }

@@ -1,6 +1,6 @@
 /** Chat messages, kept in the order they were sent. */
 import type { MessageRecord } from '@tandry/model';
-import { topics } from '../core/api.ts';
+import { topics, type StreamEvent } from '../core/api.ts';
 import type { Count, Queryable } from './database.ts';
 import { newId } from './ids.ts';
 import { recountUnread } from './viewedChats.ts';
@@ -35,6 +35,48 @@ export function messageFromRow(row: MessageRow): MessageRecord {
 
 export function numberedFromRow(row: MessageRow): NumberedMessage {
   return { seq: Number(row.seq), record: messageFromRow(row) };
+}
+
+/**
+ * The event of a stored message, for the followers of its chat's stream: its number, the message
+ * itself (which the PostgreSQL bus may leave out), and the chat's `modified` when the message
+ * moved it.
+ */
+export function messageEvent({ seq, record }: NumberedMessage, modified?: Date): StreamEvent {
+  return {
+    topic: topics.chatMessages(record.chat),
+    key: record.chat,
+    seq,
+    record: {
+      _id: record._id,
+      user: record.user,
+      text: record.text,
+      at: record.timestamp.getTime(),
+      ...(modified ? { modified: modified.getTime() } : {}),
+    },
+  };
+}
+
+/** What an event of a chat's stream carries. */
+export interface MessageOfEvent extends NumberedMessage {
+  /** The chat's new `modified`, when the message moved it. */
+  modified?: Date;
+}
+
+/** The message an event carries, or null when it came without it (or in another shape). */
+export function messageOfEvent(event: StreamEvent): MessageOfEvent | null {
+  const { seq, record, key } = event;
+  if (seq === undefined || !record) return null;
+  const { _id, user, text, at, modified } = record;
+  if (typeof _id !== 'string' || typeof user !== 'string' || typeof text !== 'string') return null;
+  if (typeof at !== 'number' || (modified !== undefined && typeof modified !== 'number')) {
+    return null;
+  }
+  return {
+    seq,
+    record: { _id, chat: key, user, text, timestamp: new Date(at), seq },
+    ...(modified !== undefined ? { modified: new Date(modified) } : {}),
+  };
 }
 
 export const messageColumns = 'id, chat_id, user_id, text, sent_at, seq';
@@ -83,9 +125,10 @@ export async function insertMessage(
     [newId(), message.chat, message.user, message.text, message.sentAt ?? null],
   );
   if (!rows[0]) throw new Error(`No chat has the id ${message.chat}`);
-  w.announce([topics.chatMessages(message.chat)]);
+  const numbered = numberedFromRow(rows[0]);
+  w.announce([], [messageEvent(numbered)]);
   await recountUnread(w, message.chat);
-  return messageFromRow(rows[0]);
+  return numbered.record;
 }
 
 /** An edit or removal of a message: pages that hold the chat's messages read them again. */

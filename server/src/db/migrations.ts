@@ -332,6 +332,15 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    version: 9,
+    name: 'versions of the viewed marks',
+    statements: [
+      // Each write of a mark counts up its version, so that a page that follows the marks' changes
+      // tells one that comes late (from another process) from the one it holds.
+      'ALTER TABLE viewed_chats ADD COLUMN version bigint NOT NULL DEFAULT 0',
+    ],
+  },
+  {
     version: 10,
     name: 'unread messages counted on the viewed marks',
     statements: [

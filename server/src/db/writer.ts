@@ -1,20 +1,41 @@
-import type { ChangeBus } from '../core/api.ts';
+import type { ChangeBus, StreamEvent } from '../core/api.ts';
 import type { Database, Queryable } from './database.ts';
 
 /**
  * Where repository writes go: the SQL runner plus the change announcements the write causes.
  * Inside a transaction the announcements wait for the commit, so that nobody re-reads before
- * the change is visible.
+ * the change is visible, and no follower of a stream applies an event that may roll back.
  */
 export interface Writer extends Queryable {
-  announce(topics: readonly string[]): void;
+  announce(topics: readonly string[], events?: readonly StreamEvent[]): void;
 }
 
 export function directWriter(db: Queryable, bus: ChangeBus): Writer {
   return {
     query: (sql, params) => db.query(sql, params),
-    announce: (topics) => bus.announce(topics),
+    announce: (topics, events) => bus.announce(topics, events),
   };
+}
+
+/** What a transaction announced, held for its commit; events keep their order. */
+export class PendingAnnouncements {
+  private readonly topics = new Set<string>();
+  private readonly events: StreamEvent[] = [];
+
+  writer(tx: Queryable): Writer {
+    return {
+      query: (sql, params) => tx.query(sql, params),
+      announce: (topics, events = []) => {
+        for (const topic of topics) this.topics.add(topic);
+        this.events.push(...events);
+      },
+    };
+  }
+
+  /** After the commit. */
+  announceOn(bus: ChangeBus): void {
+    if (this.topics.size > 0 || this.events.length > 0) bus.announce([...this.topics], this.events);
+  }
 }
 
 export async function writeTransaction<T>(
@@ -22,13 +43,8 @@ export async function writeTransaction<T>(
   bus: ChangeBus,
   fn: (writer: Writer) => Promise<T>,
 ): Promise<T> {
-  const pending = new Set<string>();
-  const result = await db.transaction((tx) =>
-    fn({
-      query: (sql, params) => tx.query(sql, params),
-      announce: (topics) => topics.forEach((topic) => pending.add(topic)),
-    }),
-  );
-  if (pending.size > 0) bus.announce([...pending]);
+  const pending = new PendingAnnouncements();
+  const result = await db.transaction((tx) => fn(pending.writer(tx)));
+  pending.announceOn(bus);
   return result;
 }
