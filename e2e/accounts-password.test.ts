@@ -83,6 +83,23 @@ describe('accounts in Chromium: register, verify, sign in and out, recover the p
     await signOut();
   });
 
+  it('signs a member in through a verification link pasted into the tab that shows "/"', async () => {
+    const pasting = { username: 'bobpaste', email: 'bob.paste@example.test', password: 'Abcd1234' };
+    await page.goto(`${server.url}/register`);
+    await submitSignUpForm(page, pasting);
+    await waitForAlert(
+      page,
+      'Thank you for registering. Please check your email for verification link.',
+    );
+    await closeAlerts(page);
+    await page.waitForSelector('form#signinform');
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Only the hash differs from the address the tab shows, so the browser loads nothing anew.
+    await page.goto(await mailbox.linkTo(pasting.email, 'verify-email'));
+    await signedIn();
+    await signOut();
+  });
+
   it('signs in by username, and by e-mail address typed in capitals', async () => {
     await submitSignInForm(page, member.username, member.password);
     await signedIn();

@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeFindings,
   alertsShown,
   closeAlerts,
   connectData,
@@ -28,13 +28,8 @@ const sam: TestAccount = {
 const notAdmin = 'You need to be an admin to view this page';
 const nothingChanged = 'Nothing changed: no field differs from the stored record';
 
-/** Serious and critical accessibility findings on the page. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page: page as never }).include('.admin-area').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+/** Accessibility findings in the admin area. */
+const adminFindings = (page: Page) => axeFindings(page, '.admin-area');
 
 /** The page as a desk and as a phone show it; the phone shot is left at the desk's width after. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -42,7 +37,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
   const wide = page.viewportSize()!;
   await page.setViewportSize({ width: 400, height: 800 });
   await screenshot(page, `${name}-400`);
-  expect(await axeFindings(page), `${name} at 400 px`).toEqual([]);
+  expect(await adminFindings(page), `${name} at 400 px`).toEqual([]);
   await page.setViewportSize(wide);
 }
 
@@ -133,7 +128,7 @@ describe('admin area in Chromium', () => {
     expect(await page.$('.admin-sidebar')).toBeNull();
     expect(await page.$('.admin-header')).toBeNull();
     await screenshots(page, 'admin-not-admin');
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await adminFindings(page)).toEqual([]);
   });
 
   it('shows an admin the dashboard with the record counts', async () => {
@@ -156,7 +151,7 @@ describe('admin area in Chromium', () => {
     ]);
     expect(await admin.textContent('.admin-brand')).toBe('Admin');
     await screenshots(admin, 'admin-dashboard');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
   });
 
   it('starts each table fresh, and tells an empty collection only once its first page has come', async () => {
@@ -237,7 +232,7 @@ describe('admin area in Chromium', () => {
       `mailto:${sam.email}`,
     );
     await screenshots(admin, 'admin-users-search');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
   });
 
   it('edits a mail template in the rich-text editor; the server cleans what it stores', async () => {
@@ -266,7 +261,7 @@ describe('admin area in Chromium', () => {
     expect(await tab.textContent('.admin-empty p')).toBe(
       'There are no visible items in this collection.',
     );
-    expect(await axeFindings(tab)).toEqual([]);
+    expect(await adminFindings(tab)).toEqual([]);
     await tab.click('.admin-empty a:has-text("Add one")');
     await tab.waitForURL(/\/admin\/Emails\/new$/);
     await tab.waitForSelector('#admin-Emails-content');
@@ -278,7 +273,7 @@ describe('admin area in Chromium', () => {
     await tab.keyboard.type('this link');
     await tab.keyboard.type(': {{link}}');
     await screenshots(tab, 'admin-email-edit');
-    expect(await axeFindings(tab)).toEqual([]);
+    expect(await adminFindings(tab)).toEqual([]);
     await tab.click('#admin-Emails-form button[type=submit]');
     await tab.waitForSelector('.admin-banner-success:has-text("Successfully created")');
     await tab.waitForURL(/\/admin\/Emails\/[^/]+\/edit$/);
@@ -354,7 +349,7 @@ describe('admin area in Chromium', () => {
     );
     expect(await admin.$$eval('.admin-table tbody tr', (rows) => rows.length)).toBe(1);
     await screenshots(admin, 'admin-chat-messages');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     await admin.click(`button[aria-label="Delete ${messageId}"]`);
     await admin.waitForSelector('.swal2-popup .swal2-title:has-text("Confirm delete")');
     await admin.click('.swal2-confirm');
@@ -378,7 +373,7 @@ describe('admin area in Chromium', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain('kind_kim');
     await screenshots(admin, 'admin-flags');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     await row.locator('button:has-text("Ban")').click();
     await admin.waitForSelector(`.admin-banner-success:has-text("Banned ${sam.username}")`);
     await row.locator('text=Banned').waitFor();
@@ -394,7 +389,7 @@ describe('admin area in Chromium', () => {
     await admin.waitForSelector('.admin-table tbody tr:has-text("Active")');
     expect(await admin.textContent('.admin-table tbody')).toContain(sam.username);
     await screenshots(admin, 'admin-bans');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
 
     // Lifted, the ban stays listed as past and the member signs in again.
     await admin.click('.admin-table tbody tr:has-text("Active") button:has-text("Lift ban")');
@@ -415,7 +410,7 @@ describe('admin area in Chromium', () => {
     await admin.click('#admin-new-user button[type=submit]');
     await admin.waitForSelector('.admin-banner-failure:has-text("Password")');
     await screenshots(admin, 'admin-user-new');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     await admin.fill('#admin-new-user-password', 'Made1234');
     await admin.click('#admin-new-user button[type=submit]');
     await admin.waitForSelector('.admin-banner-success:has-text("Created user")');
@@ -437,7 +432,7 @@ describe('admin area in Chromium', () => {
     // The banner of the account made before belongs to that page only.
     expect(await admin.$('.admin-banner-success')).toBeNull();
     await screenshots(admin, 'admin-user-edit');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
   });
 
   it('edits the search distance with one number for the one-handle slider, and says when nothing changed', async () => {
@@ -482,7 +477,7 @@ describe('admin area in Chromium', () => {
     await admin.goto(`${server.url}/admin/import`);
     await admin.waitForSelector('#uploadCSV');
     expect(await admin.textContent('h2#csv-title')).toBe('Upload a CSV');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     const csv = [
       'username,email,firstName,gender,seeking,dob,latitude,longitude',
       'csv_anna,anna@example.test,Anna,F,M,1990-05-31,-33.9,151.2',
@@ -498,7 +493,7 @@ describe('admin area in Chromium', () => {
     expect(await admin.textContent('#csv-report-title')).toBe('Imported: 2');
     expect(await admin.textContent('.admin-csv-refused')).toMatch(/Row 3, gender: .*allowed/);
     await screenshots(admin, 'admin-import');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     const imported = await db().query<{ username: string }>(
       "SELECT doc ->> 'username' AS username FROM users WHERE username_lower LIKE 'csv_%' ORDER BY 1",
     );
@@ -563,7 +558,7 @@ describe('admin area in Chromium', () => {
       'Row 3, username: No member has this username',
     );
     await screenshots(admin, 'admin-update');
-    expect(await axeFindings(admin)).toEqual([]);
+    expect(await adminFindings(admin)).toEqual([]);
     const anna = await db().query<{ firstName: string; aboutMe: string }>(
       "SELECT doc #>> '{profile,firstName}' AS \"firstName\", doc #>> '{profile,aboutMe}' AS \"aboutMe\" FROM users WHERE username_lower = 'csv_anna'",
     );

@@ -132,6 +132,13 @@ describe.skipIf(!serverUrl || !restartCommand)('two processes behind nginx', () 
       passwordCheck: password,
       termsAndConditions: true,
     });
+    // The verification link's mail went to a process's outbox; the address is taken as verified.
+    await connected(databaseUrl, (db) =>
+      db.query(
+        `UPDATE users SET doc = jsonb_set(doc, '{emails,0,verified}', 'true') WHERE username_lower = $1`,
+        [name],
+      ),
+    );
     const login = await page.call<LoginResult>('login', { user: { username: name }, password });
     return { name, id: login.id, token: login.token, page };
   }

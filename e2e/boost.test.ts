@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeFindings,
   alertsShown,
   closeAlert,
   completeMember,
@@ -34,14 +34,11 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
   const chargeIds = new Set<string>();
 
   /** Findings in what this area draws: the boost button, the dialog, the transactions page. */
-  async function seriousAccessibilityFindings(): Promise<string[]> {
-    const axe = new AxeBuilder({ page }).include('#boost-btn');
-    if (await page.$('#myModal')) axe.include('#myModal');
-    if (await page.$('.transactions')) axe.include('.transactions');
-    const { violations } = await axe.analyze();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  async function accessibilityFindings(): Promise<string[]> {
+    const drawn = ['#boost-btn'];
+    if (await page.$('#myModal')) drawn.push('#myModal');
+    if (await page.$('.transactions')) drawn.push('.transactions');
+    return axeFindings(page, ...drawn);
   }
 
   async function openDialog(): Promise<void> {
@@ -147,7 +144,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
       true,
     );
     await screenshot(page, 'boost-dialog-new-card');
-    expect(await seriousAccessibilityFindings()).toEqual([]);
+    expect(await accessibilityFindings()).toEqual([]);
   });
 
   it('keeps focus inside the dialog and hands it back to the button when Escape closes it', async () => {
@@ -275,7 +272,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(await page.inputValue('#expiry-month')).toBe('01');
     expect(await page.$$eval('#expiry-month option', (o) => o.length)).toBe(12);
     await screenshot(page, 'boost-dialog-saved-card');
-    expect(await seriousAccessibilityFindings()).toEqual([]);
+    expect(await accessibilityFindings()).toEqual([]);
 
     await page.selectOption('#boost-num', '2');
     expect(await boostNow()).toBe('You account has been boosted!');
@@ -323,7 +320,7 @@ describe('boost purchase and transactions in Chromium, against the payment sandb
     expect(await page.getAttribute('text=Report a problem', 'href')).toBe('/contact');
     expect(await buttonText()).toBe('Boost - 11');
     await screenshot(page, 'transactions');
-    expect(await seriousAccessibilityFindings()).toEqual([]);
+    expect(await accessibilityFindings()).toEqual([]);
   });
 
   it("ranks the buyer first on another member's wall, where a purchase of eight days ago counts for nothing", async () => {

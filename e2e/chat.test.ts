@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeFindings,
   alertsShown,
   closeAlert,
   completeMember,
@@ -55,11 +55,7 @@ async function framed(page: Page, url: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page, selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  const grave = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
+  expect(await axeFindings(page, selector)).toEqual([]);
 }
 
 const entrySelector = (name: string) => `.chat-entry[aria-label^="Chat with ${name},"]`;

@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '@tandry/model';
 import {
+  axeFindings,
   addPicture,
   alertsShown,
   artifactsDir,
@@ -13,6 +13,7 @@ import {
   closeAlert,
   recordAlerts,
   screenshot,
+  markVerified,
   signUp,
   startServer,
   type TestServer,
@@ -27,7 +28,7 @@ const WALL_SIZE = 64;
 const BOOSTED = 'wendy64';
 const WITH_PICTURE = ['wendy01', 'wendy02', 'wendy03'];
 /** Ads go to a closed port on this machine: the frames stay empty but keep their size. */
-const ADS = { host: 'http://127.0.0.1:9', narrowZone: '1', wideZone: '2', wallZone: '3' };
+const ADS = { host: 'https://ads.tandry.test', narrowZone: '1', wideZone: '2', wallZone: '3' };
 
 const yearsAgo = (years: number) => {
   const date = new Date();
@@ -52,6 +53,7 @@ async function makeMember(
   const client = await connectData(server);
   try {
     await signUp(client, { username, email: `${username}@example.test`, password: PASSWORD });
+    await markVerified(server, username);
     const login = await client.call<LoginResult>('login', {
       user: { username },
       password: PASSWORD,
@@ -69,14 +71,6 @@ async function makeMember(
 async function viewShot(page: Page, name: string): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
-}
-
-/** Serious and critical accessibility findings inside `selector`. */
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page: page as never }).include(selector).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 const memberTileIds = (page: Page) =>
@@ -158,6 +152,15 @@ describe('discovery in Chromium', () => {
     );
 
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // The ad network's frame pages, stood in for: what they hold is the network's, not the app's.
+    let adsServed = 0;
+    await context.route(`${ADS.host}/**`, (route) => {
+      adsServed += 1;
+      return route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html lang="en"><title>Ad</title><main aria-label="Ad ${adsServed}"><h1>Ad</h1></main></html>`,
+      });
+    });
     await context.addInitScript(
       `localStorage.setItem('tandry.loginToken', ${JSON.stringify(viewer.token)});`,
     );

@@ -264,8 +264,16 @@ describe('route frame in Chromium', () => {
       await page.goto(server.url);
       await screenShown(page, 'users');
       await page.waitForSelector('.header-bar.signed-in');
-      for (const hidden of ['.help-icon', '.member-name', '.nav-wall .nav-text', '.brand-text']) {
-        expect(await page.isVisible(`.header-bar ${hidden}`)).toBe(false);
+      expect(await page.isVisible('.header-bar .help-icon')).toBe(false);
+      // The texts are not drawn, and still name their links for screen readers.
+      for (const [text, name] of [
+        ['.member-name', 'Narrow_member'],
+        ['.nav-wall .nav-text', 'Wall'],
+        ['.brand-text', 'Tandry'],
+      ] as const) {
+        const box = await page.locator(`.header-bar ${text}`).boundingBox();
+        expect(box?.width ?? 0).toBeLessThanOrEqual(1);
+        expect(await page.locator('.header-bar').getByRole('link', { name }).count()).toBe(1);
       }
       expect(await page.isVisible('.nav-wall .icon')).toBe(true);
       await page.click('.dropdown-toggle');

@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeFindings,
   alertsShown,
   closeAlert,
   completeMember,
@@ -21,13 +21,9 @@ const contactMailbox = 'hello@tandry.test';
 const webSite = 'https://operator.tandry.test';
 const businessNumber = 'ABN 11 222 333 444';
 
-/** Fails on what keeps a keyboard or screen-reader user out: serious and critical findings. */
-async function expectNoSeriousAxeFindings(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('#page-wrapper').analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+/** Fails on any accessibility finding in the page region. */
+async function expectNoAxeFindings(page: Page): Promise<void> {
+  expect(await axeFindings(page, '#page-wrapper')).toEqual([]);
 }
 
 async function screenReady(page: Page, screen: string, selector: string): Promise<void> {
@@ -93,7 +89,7 @@ describe('contact form and information pages in Chromium', () => {
     await page.goto(`${server.url}/contact`);
     await screenReady(page, 'contact', '#contactForm');
     expect(await page.getAttribute('#page-wrapper', 'class')).toBe('semi-margin');
-    await expectNoSeriousAxeFindings(page);
+    await expectNoAxeFindings(page);
 
     await page.getByLabel('Your name').fill('Cara <i>Visitor</i>');
     await page.getByLabel('Your e-mail').fill('cara@example.test');
@@ -212,7 +208,7 @@ describe('contact form and information pages in Chromium', () => {
         expect(await page.textContent('#page-wrapper')).toContain(text);
       }
       expect(shown.overflows).toBe(false);
-      await expectNoSeriousAxeFindings(page);
+      await expectNoAxeFindings(page);
       await screenshot(page, `info-${expected.screen}-${width}`);
 
       if (expected.contents) {
@@ -245,7 +241,7 @@ describe('contact form and information pages in Chromium', () => {
       expect(shown.links).toEqual([]);
       expect(shown.overflows).toBe(false);
       expect(await page.textContent('#page-wrapper')).not.toMatch(/\$\s?\d/);
-      await expectNoSeriousAxeFindings(page);
+      await expectNoAxeFindings(page);
       await screenshot(page, `info-extras-${width}`);
     });
   });

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeFindings,
   alertsShown,
   artifactsDir,
   closeAlert,
@@ -235,12 +235,7 @@ describe('profile editor in Chromium', () => {
         )
         .count(),
     ).toBeGreaterThan(50);
-    const { violations } = await new AxeBuilder({ page }).include('.map-location-input').analyze();
-    expect(
-      violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await axeFindings(page, '.map-location-input')).toEqual([]);
     await screenshot(page, 'profile-editor-town-found');
     await result.focus();
     await page.keyboard.press('Enter');

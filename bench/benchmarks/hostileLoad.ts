@@ -12,48 +12,36 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@tandry/model';
 import { closeClients, FrameClient, openClients } from '../lib/frameClient.ts';
+import { idle, openProbe, paceMs, probe } from '../lib/roundTripProbe.ts';
+import { runTinyCallAttack } from '../lib/tinyCallPages.ts';
 import { step } from '../lib/progress.ts';
 import type { Figure } from '../lib/report.ts';
 import { startServerProcess, type ServerProcess } from '../lib/serverProcess.ts';
-import { p99 } from '../lib/stats.ts';
+import { median, p99 } from '../lib/stats.ts';
 import type { SeededMembers } from '../servers/protocol.ts';
 
-const idleCalls = 100;
 /** No other client's round trip above this while the service is under attack. */
 const roundTripBudgetMs = 50;
 const visitors = 1_000;
 /** A member saving in a loop for this long. */
 const memberWritesMs = 3_000;
+/** Members whose walls show the member who saves her birth date in a loop. */
+const wallWatchers = 500;
 const throwawaySessions = 1_000;
 const unknownKeys = 14_000;
 const slowBodies = 2_000;
 const floodFrames = 20_000;
 const deepFrames = 10;
 const deepLevels = 500_000;
+const tinyCallPages = 3_600;
+const tinyCallsPerPage = 1_000;
+/** Loopback addresses the tiny-call pages come from, 127.0.0.2 and on. */
+const tinyCallAddresses = 24;
+const tinyCallPagesAtOnce = 240;
 const copyRequests = 400;
 const copyRequestsAtOnce = 16;
 /** Short request timeouts, so that the slow bodies end within the bench. */
 const http = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
-
-/** The probe calls at a pace a page keeps, well below the frame rate a connection is allowed. */
-const paceMs = 20;
-
-/** Calls in sequence until `attack` settles (at least `minimum` calls); the times. */
-async function probe(client: FrameClient, attack: Promise<unknown>, minimum = 0) {
-  let done = false;
-  const finished = attack.finally(() => (done = true));
-  const times: number[] = [];
-  while (!done || times.length < minimum) {
-    const started = performance.now();
-    if ((await client.call('isUserLoggedIn')) !== 0) throw new Error('Probe signed in');
-    times.push(performance.now() - started);
-    await sleep(paceMs);
-  }
-  await finished;
-  return times;
-}
-
-const idle = (client: FrameClient) => probe(client, Promise.resolve(), idleCalls);
 
 function roundTrips(name: string, under: number[], calm: number[], note: string): Figure[] {
   return [
@@ -72,12 +60,6 @@ function roundTrips(name: string, under: number[], calm: number[], note: string)
       unit: 'ms',
     },
   ];
-}
-
-async function openProbe(server: ServerProcess): Promise<FrameClient> {
-  const client = await FrameClient.open(server.url, 'probe');
-  await client.handshake();
-  return client;
 }
 
 /** A bare socket that opens a page session and never reads what comes back. */
@@ -119,6 +101,66 @@ async function memberWritesUnderVisitors(server: ServerProcess, probeClient: Fra
       }
     })();
     return { times: await probe(probeClient, writes), perSecond: count / (memberWritesMs / 1000) };
+  } finally {
+    await closeClients(watching);
+  }
+}
+
+const SYDNEY: [number, number] = [151.21, -33.87];
+const dateOf = (ms: number) => ({ $date: ms });
+const yearMs = 365.25 * 86_400_000;
+
+/**
+ * Fault 9: a member changing her birth date in a loop, on the walls of 500 members near by who
+ * watch their wall counters; another member saves beside her, timed.
+ */
+async function wallCounterWrites(server: ServerProcess, probeClient: FrameClient) {
+  const watchers = await server.request<SeededMembers>('seedMembers', { count: wallWatchers });
+  const { ids } = await server.request<SeededMembers>('seedMembers', { count: 2 });
+  const [mover, unrelated] = ids as [string, string];
+  const near = (i: number) => [SYDNEY[0] + (i % 20) * 0.01, SYDNEY[1] + (i % 25) * 0.01];
+  await server.request('placeMembers', {
+    ids: watchers.ids,
+    profile: {
+      gender: 'M',
+      seeking: 'F',
+      loc: { type: 'Point', coordinates: near(0) },
+      ageRange: { lower: 18, upper: 99 },
+      distance: 100,
+    },
+  });
+  await server.request('placeMembers', {
+    ids: [mover],
+    profile: { gender: 'F', seeking: 'M', loc: { type: 'Point', coordinates: near(7) } },
+  });
+  const now = Date.now();
+  const ages = { upper: dateOf(now - 99 * yearMs), lower: dateOf(now - 18 * yearMs) };
+  const watching = await openClients(wallWatchers, 50, async (index) => {
+    const client = await FrameClient.open(server.url, `w${index}`);
+    await client.handshake();
+    await client.call('login', [{ resume: watchers.tokens[index] }]);
+    await client.subscribe('count-wall-users', [{ ages }]);
+    return client;
+  });
+  step(`${wallWatchers} members watching their wall counters`);
+  try {
+    let moves = 0;
+    const saves: number[] = [];
+    const until = performance.now() + memberWritesMs;
+    const moving = (async () => {
+      while (performance.now() < until)
+        await server.request('moveMember', { id: mover, next: ++moves });
+    })();
+    const saving = (async () => {
+      for (let next = 1; performance.now() < until; next++) {
+        const started = performance.now();
+        await server.request('touchMember', { id: unrelated, next });
+        saves.push(performance.now() - started);
+        await sleep(paceMs);
+      }
+    })();
+    const times = await probe(probeClient, Promise.all([moving, saving]));
+    return { times, saves, perSecond: moves / (memberWritesMs / 1000) };
   } finally {
     await closeClients(watching);
   }
@@ -173,6 +215,24 @@ async function throwawayPages(server: ServerProcess, probeClient: FrameClient) {
   })();
   const times = await probe(probeClient, attack);
   return { times, refused };
+}
+
+/**
+ * Fault 8: thousands of visitor pages from a few addresses, each making a thousand tiny calls
+ * whose answers the service remembers. Each half of the pages is timed: a service that slows
+ * down as its memory of answers fills takes longer for the second.
+ */
+async function tinyCalls(server: ServerProcess, probeClient: FrameClient) {
+  const outcome = runTinyCallAttack({
+    url: server.url,
+    pages: tinyCallPages,
+    callsPerPage: tinyCallsPerPage,
+    addresses: tinyCallAddresses,
+    atOnce: tinyCallPagesAtOnce,
+  });
+  const times = await probe(probeClient, outcome);
+  const { halves, failed } = await outcome;
+  return { times, firstHalfMs: halves[0]!, secondHalfMs: halves[1]!, failed };
 }
 
 /** Fault 3: requests that announce a body and send one byte of it, then wait. */
@@ -265,7 +325,7 @@ export async function hostileLoad(): Promise<Figure[]> {
   });
   const figures: Figure[] = [];
   try {
-    const probeClient = await openProbe(server);
+    const probeClient = await openProbe(server.url);
     const calm = await idle(probeClient);
     step(`idle: ${calm.length} round trips`);
 
@@ -279,6 +339,24 @@ export async function hostileLoad(): Promise<Figure[]> {
       ),
     );
     step('member writes measured');
+
+    const walls = await wallCounterWrites(server, probeClient);
+    figures.push(
+      ...roundTrips(
+        `a member saving her birth date in a loop on ${wallWatchers} walls`,
+        walls.times,
+        calm,
+        `${walls.perSecond.toFixed(0)} saves a second; another member's save took ${median(walls.saves).toFixed(1)} ms in the median`,
+      ),
+      {
+        name: 'hostile load, wall counters: median save of another member',
+        measured: median(walls.saves),
+        floor: median(calm),
+        unit: 'ms',
+        note: `${walls.saves.length} saves of a member beside her, against the idle round trips`,
+      },
+    );
+    step('wall counters measured');
 
     const flooded = await flood(server, probeClient);
     figures.push(
@@ -311,13 +389,18 @@ export async function hostileLoad(): Promise<Figure[]> {
 async function withAllLimits(): Promise<Figure[]> {
   const server = await startServerProcess('app', { serviceLimits: true, settings: { http } });
   try {
-    const probeClient = await openProbe(server);
+    const probeClient = await openProbe(server.url);
     const calm = await idle(probeClient);
     const before = await server.memory();
     const pages = await throwawayPages(server, probeClient);
     const after = await server.memory();
     const kept = await server.request<number>('rememberedBytes');
     step(`${throwawaySessions} throwaway pages sent`);
+    const idleMemory = await server.memory();
+    const tiny = await tinyCalls(server, probeClient);
+    const tinyMemory = await server.memory();
+    const tinyKept = await server.request<number>('rememberedBytes');
+    step(`${tinyCallPages} pages of ${tinyCallsPerPage} tiny calls sent`);
     const sizes = await manySizes(server, probeClient);
     step(`${copyRequests} sizes of one picture asked for`);
     const slow = await slowRequests(server, probeClient);
@@ -339,6 +422,28 @@ async function withAllLimits(): Promise<Figure[]> {
         unit: 'KB',
         maxRatio: 1.5,
         note: `heap and external memory after full collections, against before the attack; ${(kept / 1024).toFixed(0)} KB of answers remembered`,
+      },
+      ...roundTrips(
+        `${tinyCallPages} visitor pages of ${tinyCallsPerPage} tiny calls from ${tinyCallAddresses} addresses`,
+        tiny.times,
+        calm,
+        `${tinyCallPagesAtOnce} pages at once; ${tiny.failed} pages refused, not answered in time or not answered whole`,
+      ),
+      {
+        name: 'hostile load, tiny calls: server memory after',
+        measured: heapKb(tinyMemory),
+        floor: heapKb(idleMemory),
+        unit: 'KB',
+        maxRatio: 1.5,
+        note: `heap and external memory after full collections, against before the attack; ${(tinyKept / 1024).toFixed(0)} KB of answers remembered`,
+      },
+      {
+        name: 'hostile load, tiny calls: second half of the pages',
+        measured: tiny.secondHalfMs,
+        floor: tiny.firstHalfMs,
+        unit: 'ms',
+        maxRatio: 1.5,
+        note: 'the time the second half of the pages took, against the first half',
       },
       ...roundTrips(
         `${copyRequests} sizes of one 2000 × 1500 picture, ${copyRequestsAtOnce} at once`,

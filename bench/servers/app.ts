@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, createLogger, loadSettings, mergeSettings } from '@tandry/server';
 import { topics } from '@tandry/server/core/api.ts';
+import { updateUserDoc } from '@tandry/server/db/users.ts';
+import { directWriter } from '@tandry/server/db/writer.ts';
 import { createPool } from '@tandry/server/db/database.ts';
 import { manyClientsOneAddress, type SeededMembers } from './protocol.ts';
 import { readOptions, serve } from './serve.ts';
@@ -56,6 +58,8 @@ async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 const database = await benchDatabase();
+/** The admin list names the bench's admin, whom `seedAdmin` makes. */
+const adminAddress = 'admin@bench.invalid';
 const settings = loadSettings(
   {},
   {
@@ -65,6 +69,7 @@ const settings = loadSettings(
     databaseUrl: database.url,
     smtpUrl: '',
     rootUrl: 'http://127.0.0.1:0',
+    admin: { emails: [adminAddress] },
   },
 );
 const app = await createApp(settings, logger, clientDir ? { clientDir } : {});
@@ -141,6 +146,21 @@ async function countedConnections(): Promise<number> {
   return rows[0]!.open;
 }
 
+/** Sets these members' profile fields straight in the database, without announcing anything. */
+async function placeMembers({ ids, profile }: { ids: string[]; profile: Record<string, unknown> }) {
+  await app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{profile}', coalesce(doc -> 'profile', '{}') || $2::jsonb)
+     WHERE id = ANY($1::text[])`,
+    [ids, JSON.stringify(profile)],
+  );
+}
+
+/** A member's save of a new birth date, as the profile form makes it: the product's own write. */
+async function moveMember({ id, next }: { id: string; next: number }): Promise<void> {
+  const dob = new Date(Date.UTC(1990, 0, 1) + (next % 365) * dayMs);
+  await updateUserDoc(directWriter(app.db, app.bus), id, { $set: { 'profile.dob': dob } });
+}
+
 function announceMember({ id }: { id: string }): void {
   app.bus.announce([topics.user(id), topics.anyUser]);
 }
@@ -178,12 +198,14 @@ async function seedMessages({ chatIds, perChat }: { chatIds: string[]; perChat: 
   return rowCount;
 }
 
-/** A member holding the role "admin", with a resume token to sign in with. */
+/** A member holding the role "admin" and the listed address, with a resume token to sign in with. */
 async function seedAdmin(): Promise<{ token: string }> {
   const { ids, tokens } = await seedMembers({ count: 1 });
   await app.db.query(
-    `UPDATE users SET doc = jsonb_set(doc, '{roles}', '["admin"]') WHERE id = $1`,
-    [ids[0]],
+    `UPDATE users SET doc = doc || jsonb_build_object('roles', '["admin"]'::jsonb,
+       'emails', jsonb_build_array(jsonb_build_object('address', $2::text, 'verified', true)))
+     WHERE id = $1`,
+    [ids[0], adminAddress],
   );
   return { token: tokens[0]! };
 }
@@ -214,6 +236,8 @@ serve(
     seedAdmin,
     bareInsert,
     touchMember,
+    placeMembers,
+    moveMember,
     announceMember,
     connections: () => app.dataServer.connectionCount,
     countedConnections,

@@ -20,9 +20,21 @@ export {
   signedInContext,
   signedInData,
   newMember,
+  markVerified,
   signUp,
   type TestMember,
   type TestAccount,
 } from './members.ts';
 export { submitSignInForm, submitSignUpForm } from './forms.ts';
 export { samplePicture, type PictureFile } from './pictures.ts';
+export { axeFindings } from './axe.ts';
+export {
+  expectFocus,
+  expectFocusInside,
+  expectPageWhole,
+  focusedElement,
+  focusNotShown,
+  holdsFocus,
+  tabTo,
+  unnamedInTree,
+} from './keyboard.ts';

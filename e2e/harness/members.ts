@@ -74,12 +74,26 @@ export interface TestMember {
   password: string;
 }
 
-/** A member just registered and signed in once, with nothing in the profile yet. */
+/**
+ * Marks the member's address verified, as following the verification mail's link does: the
+ * test servers send their mail to an outbox or to a test mailbox, and neither matters here.
+ */
+export async function markVerified(server: TestServer, username: string): Promise<void> {
+  await server.app.db.query(
+    `UPDATE users SET doc = jsonb_set(doc, '{emails,0,verified}', 'true')
+     WHERE username_lower = lower($1)`,
+    [username],
+  );
+}
+
+/** A member just registered, their address verified, and signed in once, with nothing in the profile yet. */
 export async function newMember(server: TestServer, username: string): Promise<TestMember> {
   const password = 'Abcd1234';
+  const email = `${username}@example.test`;
   const client = await connectData(server);
   try {
-    await signUp(client, { username, email: `${username}@example.test`, password });
+    await signUp(client, { username, email, password });
+    await markVerified(server, username);
     const login = await client.call<LoginResult>('login', { user: { username }, password });
     return { id: login.id, token: login.token, username, password };
   } finally {

@@ -67,7 +67,45 @@ export const geoPoint = z.strictObject({
 });
 export type GeoPoint = z.infer<typeof geoPoint>;
 
-const csvRows = z.array(z.record(z.string().max(200), z.string().max(10_000))).max(50_000);
+const CSV_ROWS_MAX = 50_000;
+const CSV_NAME_MAX = 200;
+const CSV_VALUE_MAX = 10_000;
+
+const received = (value: unknown) =>
+  value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+
+/**
+ * Rows of a member file, keyed by column name: a list of records of texts. Checked in one plain
+ * loop rather than by a schema per value, since a file of 20,000 rows holds a quarter of a
+ * million values and the service checks them while other clients wait; the problems are told
+ * as such a schema tells them.
+ */
+const csvRows = z.custom<Record<string, string>[]>().superRefine((rows, context) => {
+  const issue = (path: (string | number)[], message: string) =>
+    context.addIssue({ code: 'custom', path, message });
+  if (!Array.isArray(rows)) {
+    issue([], `Invalid input: expected array, received ${received(rows)}`);
+    return;
+  }
+  if (rows.length > CSV_ROWS_MAX) {
+    issue([], `Too big: expected array to have <=${CSV_ROWS_MAX} items`);
+    return;
+  }
+  rows.forEach((row: unknown, index) => {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+      issue([index], `Invalid input: expected record, received ${received(row)}`);
+      return;
+    }
+    for (const [name, value] of Object.entries(row)) {
+      if (name.length > CSV_NAME_MAX) issue([index, name], 'Invalid key in record');
+      else if (typeof value !== 'string') {
+        issue([index, name], `Invalid input: expected string, received ${received(value)}`);
+      } else if (value.length > CSV_VALUE_MAX) {
+        issue([index, name], `Too big: expected string to have <=${CSV_VALUE_MAX} characters`);
+      }
+    }
+  });
+});
 
 export const loginRequest = z.union([
   z.strictObject({

@@ -19,3 +19,9 @@ export const boostPacks: readonly BoostPack[] = [
 export function boostPackFor(boostNum: string): BoostPack | undefined {
   return boostPacks.find((pack) => String(pack.price) === boostNum);
 }
+
+/**
+ * The error code of a charge refused because another purchase of the member is still being
+ * charged; its reason is for the member, and the purchase dialog shows it.
+ */
+export const CHARGE_IN_FLIGHT = 409;

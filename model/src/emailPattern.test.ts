@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailPattern } from './emailPattern.ts';
+import { emailPattern, senderPattern } from './emailPattern.ts';
 
 describe('e-mail address pattern', () => {
   it.each([
@@ -31,5 +31,25 @@ describe('e-mail address pattern', () => {
     const started = performance.now();
     emailPattern.test(`a@${'a-'.repeat(5000)}!`);
     expect(performance.now() - started).toBeLessThan(100);
+  });
+});
+
+describe('mail sender pattern', () => {
+  it.each(['hello@tandry.example', 'Tandry <hello@tandry.example>', 'Accounts Team <a@b.io>'])(
+    'accepts %s',
+    (sender) => {
+      expect(senderPattern.test(sender)).toBe(true);
+    },
+  );
+
+  it.each([
+    'hello@tandry.example\r\nBcc: everyone@example.com',
+    'Tandry <hello@tandry.example>\nBcc: everyone@example.com',
+    'Tan\rdry <hello@tandry.example>',
+    '"Tandry" <hello@tandry.example',
+    'Tandry <a@b.io> <c@d.io>',
+    'Tandry',
+  ])('refuses %j', (sender) => {
+    expect(senderPattern.test(sender)).toBe(false);
   });
 });

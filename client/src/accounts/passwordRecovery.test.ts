@@ -29,7 +29,7 @@ const notFound = new RemoteError({
 describe('the forgot-password screen', () => {
   it('shows heading, paragraph, the e-mail field and "Send"', async () => {
     const { wrapper } = await mountScreen(ForgotPassword, { path: '/forgot' });
-    expect(wrapper.find('h3').text()).toBe('Password Reset');
+    expect(wrapper.find('h1').text()).toBe('Password Reset');
     expect(wrapper.find('p').text()).toBe(
       'If you are a previous member of tandry we have already moved your account but require your to renew your password. Please enter your email below and you will be emailed instructions',
     );

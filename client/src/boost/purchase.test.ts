@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHARGE_IN_FLIGHT } from '@tandry/model';
+import { RemoteError } from '../data/index.ts';
 import {
   boostNow,
   FAILURE_TEXT,
@@ -131,6 +133,20 @@ describe('Boost Now', () => {
     const { deps, seen } = fakes({ chargeCustomerId: vi.fn(charge) });
     await boostNow(form(), { stripeId: 'cus_1' }, deps);
     expect(seen).toEqual(['InitiateCheckout', `alert: ${FAILURE_TEXT}`]);
+    expect(deps.closeDialog).not.toHaveBeenCalled();
+    expect(purchaseBusy.value).toBe(false);
+  });
+
+  it('shows the reason of a charge refused while another page of the member is paying', async () => {
+    const reason = 'A payment of yours is still being processed.';
+    const refused = new RemoteError({
+      error: CHARGE_IN_FLIGHT,
+      reason,
+      message: `${reason} [${CHARGE_IN_FLIGHT}]`,
+    });
+    const { deps, seen } = fakes({ chargeCustomerId: vi.fn(async () => Promise.reject(refused)) });
+    await boostNow(form(), { stripeId: 'cus_1' }, deps);
+    expect(seen).toEqual(['InitiateCheckout', `alert: ${reason}`]);
     expect(deps.closeDialog).not.toHaveBeenCalled();
     expect(purchaseBusy.value).toBe(false);
   });

@@ -3,6 +3,8 @@
  * the whole run of the page. Drawing stays in the screen; this is plain logic, tested as tables.
  */
 import { ref, type Ref } from 'vue';
+import { CHARGE_IN_FLIGHT } from '@tandry/model';
+import { RemoteError } from '../data/index.ts';
 import type { CardDetails, CreateCardToken } from './cardTokens.ts';
 
 export interface PurchaseForm {
@@ -98,8 +100,14 @@ export async function boostNow(
         boostNum: read.boostNum,
       });
     }
-  } catch {
-    // The service's reason is not shown: the member is told the one failure text.
+  } catch (error) {
+    // The service's reason is not shown, but for a purchase refused because another page of the
+    // member's is paying right now: the member should wait for that one, not try again.
+    if (error instanceof RemoteError && error.error === CHARGE_IN_FLIGHT) {
+      finish();
+      deps.alert(error.reason);
+      return;
+    }
     charged = undefined;
   }
   finish();

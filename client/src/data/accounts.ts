@@ -76,6 +76,11 @@ function pageAddress(): AddressBar | null {
   return location && history ? { location, history } : null;
 }
 
+/** The address's hash carries the token of a mail's link (verification or password reset). */
+export function carriesLinkToken(hash: string): boolean {
+  return tokenAfter(hash, 'verify-email') !== null || tokenAfter(hash, 'reset-password') !== null;
+}
+
 function tokenAfter(hash: string, route: string): string | null {
   const prefix = `#/${route}/`;
   if (!hash.startsWith(prefix) || hash.length === prefix.length) return null;

@@ -55,7 +55,12 @@ export function useDataLayer(): DataLayer {
   return dataLayer;
 }
 
-export { AccountClient, LOGIN_TOKEN_KEY, LOGIN_TOKEN_EXPIRES_KEY } from './accounts.ts';
+export {
+  AccountClient,
+  LOGIN_TOKEN_KEY,
+  LOGIN_TOKEN_EXPIRES_KEY,
+  carriesLinkToken,
+} from './accounts.ts';
 export type { AccountClientOptions, LoginMethodRequest, TokenStorage } from './accounts.ts';
 export { Connection, ConnectionClosedError, RemoteError } from './connection.ts';
 export type {

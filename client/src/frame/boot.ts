@@ -8,7 +8,7 @@ import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
 import '../styles/base.css';
 import { CHATS_PAGE, MESSAGE_PAGE } from '../chat/chatLists.ts';
-import { createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
+import { carriesLinkToken, createDataLayer, dataLayerKey, type DataLayer } from '../data/index.ts';
 import { decodeRuntimeConfig, rewriteForAndroidEmulator, runtimeConfigKey } from './config.ts';
 import { installDisplayValues, isPhoneApp } from './display/index.ts';
 import RootLayout from './layout/RootLayout.vue';
@@ -61,6 +61,11 @@ function start(root: HTMLElement): void {
   );
   // The data layer reads the link that opened the app before the router looks at the address.
   const dataLayer = createDataLayer(config.dataUrl);
+  // A mail's link pasted into a tab that already shows "/" changes only the hash, so the page
+  // would never read its token: start the page again, as a link opened in a new tab does.
+  window.addEventListener('hashchange', () => {
+    if (carriesLinkToken(location.hash)) location.reload();
+  });
   dataLayer.session.set('messageLimit', MESSAGE_PAGE);
   dataLayer.session.set('chatsLimit', CHATS_PAGE);
   if (dataLayer.accounts.resetToken) {

@@ -328,7 +328,7 @@ describe('password reset', () => {
 
 describe('e-mail verification', () => {
   it('mails a working link that verifies the address once and signs the member in', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const address = member.emails[0]!.address;
     expect(await sendVerificationEmail(bed, member._id)).toBe('sent');
     const [mail] = (await bed.outbox()).filter((m) => m.to === address);
@@ -349,7 +349,7 @@ describe('e-mail verification', () => {
   });
 
   it('refuses an expired link', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const { token, hash } = newSecretToken();
     await insertAccountToken(bed.db, {
       hash,
@@ -366,7 +366,7 @@ describe('e-mail verification', () => {
   });
 
   it('does not take a reset token as a verification token', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const client = await connect();
     await client.call('forgotPassword', { email: member.emails[0]!.address });
     const token = await lastLinkToken(member.emails[0]!.address, '/reset-password/');
@@ -374,7 +374,7 @@ describe('e-mail verification', () => {
   });
 
   it('refuses a second verification mail within a few minutes', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     await sendVerificationEmail(bed, member._id);
     await expect(sendVerificationEmail(bed, member._id)).rejects.toMatchObject({ code: 429 });
   });

@@ -9,12 +9,14 @@ import type { ModelTable } from '../core/api.ts';
 import { connectTestClient, type TestClient, type TestDataServer } from '../core/testing.ts';
 import { insertAccountToken, type AccountTokenPurpose } from '../db/accountTokens.ts';
 import { insertBan } from '../db/moderation.ts';
-import { findUserById } from '../db/users.ts';
+import { findPasswordHash, findUserById } from '../db/users.ts';
+import { passwordMatches } from './passwords.ts';
 import { registerAccountPublications } from './publications.ts';
 import {
   createTestAccount,
   startAccountServer,
   signedInClient,
+  testPassword,
   type AccountTestbed,
 } from './testing.ts';
 import { newSecretToken } from './tokens.ts';
@@ -67,7 +69,7 @@ describe('a banned member following a mail link', () => {
     ['verify-email', 'the member'],
     ['verify-email', 'the client address'],
   ] as const)('%s: banned by %s, is refused and changes nothing', async (purpose, by) => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const token = await linkToken(member, purpose);
     const ban = by === 'the member' ? { user: member._id } : { ipaddress: '127.0.0.1' };
     await insertBan(bed.db, { ...ban, date: new Date() });
@@ -82,9 +84,9 @@ describe('a banned member following a mail link', () => {
 
     // Once the ban is lifted the same link still works, and the old password did until then.
     await bed.db.query('DELETE FROM banned_users');
-    const { client: withPassword, login } = await signedInClient(server.url, member.username);
-    clients.push(withPassword);
-    expect(login.id).toBe(member._id);
+    expect(await passwordMatches((await findPasswordHash(bed.db, member._id))!, testPassword)).toBe(
+      true,
+    );
     expect(await links[purpose](client, token)).toMatchObject({ id: member._id });
   });
 });
@@ -108,7 +110,7 @@ describe('a new password', () => {
 
 describe('a reset link', () => {
   it('verifies the address it was sent to, so the next sign-in is not held back', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     expect(member.emails[0]?.verified).toBe(false);
     await links['reset-password'](await connect(), await linkToken(member, 'reset-password'));
     expect((await findUserById(bed.db, member._id))?.emails[0]?.verified).toBe(true);

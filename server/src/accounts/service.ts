@@ -2,7 +2,7 @@
  * What the account methods do, as plain functions of the database and the mailer. Methods on
  * the data connection (methods.ts) and other areas (registration, Facebook sign-in) call these.
  */
-import type { UserProfile, UserRecord } from '@tandry/model';
+import type { EmailEntry, UserProfile, UserRecord } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
 import {
   insertAccountToken,
@@ -44,6 +44,20 @@ export const tokenExpired = () => new MethodError(403, 'Token expired');
 export const verifyLinkExpired = () => new MethodError(403, 'Verify email link expired');
 export const loggedOutByServer = () =>
   new MethodError(403, "You've been logged out by the server. Please log in again.");
+export const verifyAddressFirst = () =>
+  new MethodError(
+    403,
+    'Please verify your email address first: follow the link in the email we sent you.',
+  );
+
+/** The address a sign-in names: the one typed, or the account's first when a username is typed. */
+export function addressSignedInWith(
+  emails: readonly EmailEntry[],
+  login: string,
+): EmailEntry | undefined {
+  const typed = login.trim().toLowerCase();
+  return emails.find((entry) => entry.address.toLowerCase() === typed) ?? emails[0];
+}
 /** A ban with an end names it, so that the member knows when to come back. */
 export const bannedMember = (settings: AccountDeps['settings'], endsAt: Date | null = null) =>
   new MethodError(
@@ -162,6 +176,8 @@ export async function loginWithPassword(
   if (!(await passwordMatches(passwordHash, request.password))) throw incorrectPassword();
   // Checked here as well as by signInUser, which a client may skip.
   await refuseBanned(deps, db, { userId: user._id, address: request.clientAddress });
+  const login = 'email' in request.user ? request.user.email : request.user.username;
+  if (addressSignedInWith(user.emails, login)?.verified === false) throw verifyAddressFirst();
 
   await clearRateLimit(db, pairKey);
   await releaseRateLimit(db, memberKey);
@@ -170,8 +186,8 @@ export async function loginWithPassword(
 }
 
 /**
- * Signs in with resume tokens: the token must be live, and no ban may name its member or the
- * client address. The pages that sign in in one turn, as after a restart, are checked together
+ * Signs in with resume tokens: the token must be live, no ban may name its member or the client
+ * address, and the member's address must still be verified (an admin may have changed it). The pages that sign in in one turn, as after a restart, are checked together
  * in one statement.
  */
 export function resumeTokenLogin(
@@ -184,6 +200,7 @@ export function resumeTokenLogin(
     if (!live) throw loggedOutByServer();
     // A ban takes effect at the next page load too, not only at the next password sign-in.
     if (live.ban) throw bannedMember(deps.settings, live.ban.endsAt);
+    if (live.unverified) throw verifyAddressFirst();
     return { userId: live.userId, token, hash, expires: live.expiresAt };
   };
 }

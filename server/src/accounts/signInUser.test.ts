@@ -45,13 +45,8 @@ async function connect(): Promise<TestClient> {
   return client;
 }
 
-async function verifiedMember(): Promise<UserRecord> {
-  const member = await createTestAccount(bed, { email: `Verified.${Math.random()}@Example.com` });
-  await updateUserDoc(directWriter(bed.db, bed.bus), member._id, {
-    $set: { 'emails.0.verified': true },
-  });
-  return member;
-}
+const verifiedMember = () =>
+  createTestAccount(bed, { email: `Verified.${Math.random()}@Example.com` });
 
 const mailsTo = async (address: string) =>
   (await bed.outbox()).filter((mail) => mail.to === address);
@@ -92,7 +87,7 @@ describe('signInUser', () => {
   });
 
   it('sends an unverified member one new link, and no second within the waiting time', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const address = member.emails[0]!.address;
     const client = await connect();
     const document = { username: member.username, password: testPassword };
@@ -112,7 +107,7 @@ describe('signInUser', () => {
   });
 
   it('sends a new link again once the waiting time has passed', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     const client = await connect();
     const document = { username: member.username, password: testPassword };
     await expect(client.call('signInUser', document)).rejects.toMatchObject({
@@ -130,7 +125,7 @@ describe('signInUser', () => {
   });
 
   it('does not claim a new link went out to an address that bounced', async () => {
-    const member = await createTestAccount(bed);
+    const member = await createTestAccount(bed, { verified: false });
     await suppressAddress(bed.db, member.emails[0]!.address, 'bounce', null);
     const client = await connect();
     await expect(
@@ -183,5 +178,37 @@ describe('signInUser', () => {
       password: document.password,
     });
     expect(login.id).toBe(member._id);
+  });
+});
+
+describe('the password login of a client that skips signInUser', () => {
+  it.each([
+    ['a username', (member: UserRecord) => ({ username: member.username })],
+    ['an address', (member: UserRecord) => ({ email: member.emails[0]!.address.toUpperCase() })],
+  ])('refuses an unverified address named by %s, and signs nobody in', async (_case, user) => {
+    const member = await createTestAccount(bed, { verified: false });
+    const client = await connect();
+    await expect(
+      client.call('login', { user: user(member), password: testPassword }),
+    ).rejects.toMatchObject({ code: 403, reason: noNewLink });
+    expect(await client.call('isUserLoggedIn')).toBe(0);
+  });
+
+  it('refuses a resume token once the address is unverified again', async () => {
+    const member = await verifiedMember();
+    const first = await connect();
+    const login = await first.call<LoginResult>('login', {
+      user: { username: member.username },
+      password: testPassword,
+    });
+    await updateUserDoc(directWriter(bed.db, bed.bus), member._id, {
+      $set: { 'emails.0.verified': false },
+    });
+    const reloaded = await connect();
+    await expect(reloaded.call('login', { resume: login.token })).rejects.toMatchObject({
+      code: 403,
+      reason: noNewLink,
+    });
+    expect(await reloaded.call('isUserLoggedIn')).toBe(0);
   });
 });

@@ -2,14 +2,19 @@
  * `signInUser`: what the sign-in form asks before the password sign-in, so that a member who
  * cannot get in hears why. The password itself is checked by the password login that follows.
  */
-import type { EmailEntry } from '@tandry/model';
 import type { Registry } from '../core/api.ts';
 import { MethodError } from '../core/errors.ts';
 import { releaseRateLimit } from '../db/rateLimits.ts';
 import { cleanRecord } from '../db/validation.ts';
 import type { AccountDeps } from './deps.ts';
 import { countAttempt } from './rateLimits.ts';
-import { findByLogin, refuseBanned, sendVerificationEmail } from './service.ts';
+import {
+  addressSignedInWith,
+  findByLogin,
+  refuseBanned,
+  sendVerificationEmail,
+  verifyAddressFirst,
+} from './service.ts';
 
 export const noSuchMember = () =>
   new MethodError(
@@ -17,14 +22,7 @@ export const noSuchMember = () =>
     'No member has this username or email address. Please check it, or register.',
   );
 
-const verifyFirst =
-  'Please verify your email address first: follow the link in the email we sent you.';
-
-/** The address the member signs in with, or the first one when signing in by username. */
-function addressSignedInWith(emails: readonly EmailEntry[], login: string): EmailEntry | undefined {
-  const typed = login.trim().toLowerCase();
-  return emails.find((entry) => entry.address.toLowerCase() === typed) ?? emails[0];
-}
+const verifyFirst = verifyAddressFirst().reason;
 
 /** The refusal for an unverified address; a fresh link goes out unless one went out lately. */
 async function unverifiedAddress(

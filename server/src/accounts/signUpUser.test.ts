@@ -80,14 +80,19 @@ describe('signUpUser', () => {
     expect((await findUserByUsername(bed.db, document.username))?.emails[0]?.verified).toBe(true);
   });
 
-  it('lets the new member sign in with the password chosen', async () => {
+  it('lets the new member sign in with the password chosen once the address is verified', async () => {
     const client = await connect();
     const document = registration();
     await client.call('signUpUser', document);
-    const login = await client.call<LoginResult>('login', {
-      user: { username: document.username },
-      password: document.password,
+    const request = { user: { username: document.username }, password: document.password };
+    await expect(client.call('login', request)).rejects.toMatchObject({
+      code: 403,
+      reason: 'Please verify your email address first: follow the link in the email we sent you.',
     });
+    const mail = (await bed.outbox()).find((sent) => sent.to === document.email)!;
+    const token = /verify-email\/([A-Za-z0-9_-]+)/.exec(mail.text)![1];
+    await client.call('verifyEmail', token);
+    const login = await connect().then((page) => page.call<LoginResult>('login', request));
     expect(login.id).toBe((await findUserByUsername(bed.db, document.username))?._id);
   });
 

@@ -23,6 +23,8 @@ import { createMailer } from '../mail/mailer.ts';
 import { loadSettings } from '../settings.ts';
 import type { AccountDeps } from './deps.ts';
 import { registerLoginMethods } from './methods.ts';
+import { updateUserDoc } from '../db/users.ts';
+import { directWriter } from '../db/writer.ts';
 import { createAccount } from './service.ts';
 
 export interface AccountTestbed extends AccountDeps {
@@ -77,17 +79,32 @@ let accountCount = 0;
 export const testPassword = 'Secret1x';
 
 /** A member with a valid username, address and password (`testPassword` unless given). */
-export function createTestAccount(
+/**
+ * A member with a valid username, address and password (`testPassword` unless given). The
+ * address is verified, as a member's who can sign in, unless `verified` is false.
+ */
+export async function createTestAccount(
   deps: AccountDeps,
-  account: { username?: string; email?: string; password?: string; profile?: UserProfile } = {},
+  account: {
+    username?: string;
+    email?: string;
+    password?: string;
+    profile?: UserProfile;
+    verified?: boolean;
+  } = {},
 ): Promise<UserRecord> {
   const n = ++accountCount;
-  return createAccount(deps, {
+  const user = await createAccount(deps, {
     username: account.username ?? `member_${n}_${process.pid}`,
     email: account.email ?? `member${n}.${process.pid}@example.com`,
     password: account.password ?? testPassword,
     ...(account.profile ? { profile: account.profile } : {}),
   });
+  if (account.verified === false) return user;
+  await updateUserDoc(directWriter(deps.db, deps.bus), user._id, {
+    $set: { 'emails.0.verified': true },
+  });
+  return { ...user, emails: user.emails.map((entry) => ({ ...entry, verified: true })) };
 }
 
 /** A connection of the data server at `url`, signed in as `username`. */

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methods, publications, type UserRecord } from '@tandry/model';
 import type { TestCallError, TestClient } from '../core/testing.ts';
-import { findUserById } from '../db/users.ts';
+import { findUserById, updateUserDoc } from '../db/users.ts';
+import { directWriter } from '../db/writer.ts';
 import { openAdminTestbed, type AdminTestbed } from './testing.ts';
 
 const id = 'aB3dE5gH7jK9mN1pQ';
@@ -54,11 +55,18 @@ async function refusal(run: () => Promise<unknown>): Promise<{ code?: number; re
 let bed: AdminTestbed;
 let callers: { label: string; client: TestClient; user?: UserRecord }[];
 let adminClient: TestClient;
+let adminUser: UserRecord;
 
 beforeAll(async () => {
   bed = await openAdminTestbed();
   const member = await bed.member();
-  const unverified = await bed.member({ email: bed.addresses[0].toUpperCase() });
+  // Signs in with an address of its own; the listed one it holds beside it is unverified.
+  const unverified = await bed.member();
+  await updateUserDoc(directWriter(bed.app.db, bed.app.bus), unverified._id, {
+    $set: {
+      emails: [...unverified.emails, { address: bed.addresses[0].toUpperCase(), verified: false }],
+    },
+  });
   callers = [
     { label: 'a visitor', client: await bed.connect() },
     { label: 'a member', client: await bed.connect(member), user: member },
@@ -68,8 +76,8 @@ beforeAll(async () => {
       user: unverified,
     },
   ];
-  // The unverified holder of the first address takes it; the admin gets the second.
-  adminClient = (await bed.admin(bed.addresses[1])).client;
+  // The unverified member holds the first address; the admin gets the second.
+  ({ client: adminClient, user: adminUser } = await bed.admin(bed.addresses[1]));
 });
 
 afterAll(() => bed?.close());
@@ -128,5 +136,47 @@ describe('the admin check', () => {
     await client.waitFor(() =>
       client.received.find((message) => message.msg === 'nosub' && 'error' in message),
     );
+  });
+
+  it('ends an open admin page, records and all, when the admin address leaves the list', async () => {
+    const { user, client } = await bed.admin(bed.addresses[0]);
+    await client.subscribe('adminUsers', page);
+    expect(client.records('adminRows').size).toBeGreaterThan(0);
+    await adminClient.call(
+      'adminUpdateUser',
+      { $set: { 'emails.0.address': `moved-${user._id}@example.com` } },
+      user._id,
+    );
+    await client.waitFor(() =>
+      client.received.find((message) => message.msg === 'nosub' && 'error' in message),
+    );
+    expect(client.records('adminRows').size).toBe(0);
+    // The role is still in the record; the list decides.
+    expect((await findUserById(bed.app.db, user._id))?.roles).toContain('admin');
+    for (const [name, args] of Object.entries(methodCalls)) {
+      expect(await refusal(() => client.call(name, ...args)), name).toEqual({
+        code: 403,
+        reason: notAdminReason,
+      });
+    }
+  });
+});
+
+describe('a service restarted with an empty admin list', () => {
+  it('refuses a former admin every admin method and publication', async () => {
+    await bed.restart([]);
+    const client = await bed.connect(adminUser);
+    for (const [name, args] of Object.entries(methodCalls)) {
+      expect(await refusal(() => client.call(name, ...args)), name).toEqual({
+        code: 403,
+        reason: notAdminReason,
+      });
+    }
+    for (const [name, args] of Object.entries(publicationCalls)) {
+      expect(await refusal(() => client.subscribe(name, ...args)), name).toEqual({
+        code: 403,
+        reason: notAdminReason,
+      });
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
- * Who may use the admin area: members holding the role "admin". The role is granted only to a
- * member whose verified address is on the list of the setting `admin.emails`.
+ * Who may use the admin area: members holding the role "admin" whose verified address is on the
+ * list of the setting `admin.emails`. The role is granted only to such a member, and the list is
+ * read again at every check: a member whose address leaves it, or who restarts the service with
+ * another list, is no admin from then on, whatever the record still holds.
  */
 import type { UserRecord } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
@@ -29,9 +31,12 @@ export function hasListedAddress(
   );
 }
 
-/** The signed-in admin's record; 403 for a visitor or a member without the role. */
-export async function requireAdmin(q: Queryable, userId: string | null): Promise<UserRecord> {
-  const user = userId ? await findUserById(q, userId) : null;
-  if (!user || !hasRole(user, ADMIN_ROLE)) throw notAdmin();
+/** The signed-in admin's record; 403 for a visitor, a member without the role or off the list. */
+export async function requireAdmin(
+  { db, settings }: { db: Queryable; settings: Pick<Settings, 'admin'> },
+  userId: string | null,
+): Promise<UserRecord> {
+  const user = userId ? await findUserById(db, userId) : null;
+  if (!user || !hasRole(user, ADMIN_ROLE) || !hasListedAddress(settings, user)) throw notAdmin();
   return user;
 }

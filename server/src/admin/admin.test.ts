@@ -12,7 +12,7 @@ import type { TestCallError, TestClient } from '../core/testing.ts';
 import { insertChat } from '../db/chats.ts';
 import { insertMessage } from '../db/messages.ts';
 import { insertFlag } from '../db/moderation.ts';
-import { findUserById, findUserByUsername } from '../db/users.ts';
+import { findUserById, findUserByUsername, updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
 import { openAdminTestbed, type AdminTestbed } from './testing.ts';
 
@@ -156,6 +156,45 @@ describe('mail templates', () => {
     expect(mail.html).not.toMatch(/onerror|<img|steal/);
   });
 
+  it('takes only an address, with a name or not, as the sender, and mails from the default one otherwise', async () => {
+    const injected = 'boss@tandry.example\r\nBcc: everyone@example.com';
+    const template = { subject: 'Hi', slug: 'verify-email', content: '<p>{{link}}</p>' };
+    expect(
+      await reasonOf(() =>
+        admin.client.call('adminInsertDoc', { ...template, emailToSendFrom: injected }, 'Emails'),
+      ),
+    ).toBe('The sender must be a valid e-mail address, with a name or not');
+    const id = await admin.client.call<string>(
+      'adminInsertDoc',
+      { ...template, emailToSendFrom: 'hello@tandry.example' },
+      'Emails',
+    );
+    expect(
+      await reasonOf(() =>
+        admin.client.call('adminUpdateDoc', { $set: { emailToSendFrom: injected } }, 'Emails', id),
+      ),
+    ).toBe('The sender must be a valid e-mail address, with a name or not');
+
+    // Signing in with an unverified address mails a new link with the template.
+    const sentTo = async (member: UserRecord) => {
+      const page = await bed.connect();
+      await expect(
+        page.call('signInUser', { username: member.username, password: testPassword }),
+      ).rejects.toMatchObject({ code: 403 });
+      return (await bed.outbox()).find((sent) => sent.to === member.emails[0]!.address)!;
+    };
+    expect((await sentTo(await bed.member({ verified: false }))).from).toBe('hello@tandry.example');
+    // Written into the table by hand, past the admin area.
+    await bed.app.db.query('UPDATE email_templates SET email_to_send_from = $2 WHERE id = $1', [
+      id,
+      injected,
+    ]);
+    const mail = await sentTo(await bed.member({ verified: false }));
+    expect(mail.from).not.toMatch(/boss|everyone/);
+    expect(mail.headers).not.toContain('bcc');
+    await bed.app.db.query('DELETE FROM email_templates WHERE id = $1', [id]);
+  });
+
   it('refuses a subject over 150 characters and a slug used twice, naming the field', async () => {
     const template = { subject: 'x'.repeat(151), slug: 'long-one', content: '<p>Hi</p>' };
     expect(await reasonOf(() => admin.client.call('adminInsertDoc', template, 'Emails'))).toMatch(
@@ -269,9 +308,11 @@ describe('members', () => {
     const made = (await findUserById(bed.app.db, id))!;
     expect(made.username).toMatch(/^madebyadmin/);
     const login = await bed.connect();
-    await expect(
-      login.call('login', { user: { username: made.username }, password: 'Chosen12' }),
-    ).resolves.toMatchObject({ id });
+    const request = { user: { username: made.username }, password: 'Chosen12' };
+    // The admin typed the address; the member proves it is theirs before signing in.
+    await expect(login.call('login', request)).rejects.toMatchObject({ code: 403 });
+    await updateUserDoc(writer(), id, { $set: { 'emails.0.verified': true } });
+    await expect(login.call('login', request)).resolves.toMatchObject({ id });
 
     const invited = await admin.client.call<string>('adminNewUser', {
       email: 'invited@example.com',
@@ -438,6 +479,30 @@ describe('member files', () => {
     expect(again.skipped.map((problem) => problem.row)).toEqual([2, 4, 5]);
     expect(await count('users', "username_lower LIKE 'csv_member_%'")).toBe(2);
   });
+
+  it.each(['importUsers', 'updateUsers'])(
+    '%s answers other clients while it checks a long file',
+    async (method) => {
+      // Every row fails the profile check, the slow one, so no row reaches the database.
+      const rows = Array.from({ length: 3_000 }, (_, i) => ({
+        username: `slow_row_${i}`,
+        email: `slow.row.${i}@example.com`,
+        gender: 'X',
+      }));
+      const other = await bed.connect();
+      const answered: string[] = [];
+      const checking = admin.client.call<CsvReport>(method, rows).then((report) => {
+        answered.push(method);
+        return report;
+      });
+      // The service runs in this process: while it checks without a pause, no timer fires here.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await other.call('isUserLoggedIn');
+      answered.push('the other client');
+      expect((await checking).refused).toHaveLength(rows.length);
+      expect(answered).toEqual(['the other client', method]);
+    },
+  );
 
   it('updates members found by username or address', async () => {
     await admin.client.call('importUsers', [

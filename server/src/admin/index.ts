@@ -36,14 +36,13 @@ export function registerAdmin(registry: Registry, deps: AdminDeps): void {
   const { db, logger } = deps;
   const log = (ctx: MethodContext, action: MethodName, details: Record<string, unknown>) =>
     logAdminWrite(logger, ctx.userId!, action, details);
-  const admin = async (ctx: MethodContext) => (await requireAdmin(db, ctx.userId))._id;
+  const admin = async (ctx: MethodContext) => (await requireAdmin(deps, ctx.userId))._id;
 
   // Grants the role to a member whose verified address is on the admin list; nothing else does.
   registry.method('adminCheckAdmin', async (ctx) => {
     const user = ctx.userId ? await findUserById(db, ctx.userId) : null;
-    if (!user) throw notAdmin();
+    if (!user || !hasListedAddress(deps.settings, user)) throw notAdmin();
     if (hasRole(user, ADMIN_ROLE)) return true;
-    if (!hasListedAddress(deps.settings, user)) throw notAdmin();
     await writeTransaction(db, deps.bus, async (w) => {
       await w.query('INSERT INTO roles (id, name) VALUES ($1, $1) ON CONFLICT DO NOTHING', [
         ADMIN_ROLE,
@@ -173,5 +172,5 @@ export function registerAdmin(registry: Registry, deps: AdminDeps): void {
     return report;
   });
 
-  registerAdminPublications(registry, { db });
+  registerAdminPublications(registry, { db, settings: deps.settings });
 }

@@ -1,7 +1,8 @@
 /**
  * `importUsers` and `updateUsers`: every row is checked, the refused ones are reported, and all
  * the good ones are written, in batches of one statement each so that a file of ten thousand
- * members takes seconds. A member that exists already is not imported twice.
+ * members takes seconds. The rows are checked in slices, so the service answers everyone else
+ * meanwhile. A member that exists already is not imported twice.
  */
 import type { CsvReport, CsvRowProblem, RecordModifier, UserRecord } from '@tandry/model';
 import { topics } from '../core/api.ts';
@@ -18,6 +19,7 @@ import {
   rowNumber,
   type MemberFileRow,
 } from './memberFile.ts';
+import { forEachInSlices } from './slices.ts';
 
 const BATCH = 1000;
 
@@ -39,9 +41,12 @@ interface ReadFile {
   ignoredColumns: string[];
 }
 
-function readFileRows(raw: readonly Record<string, string>[]): ReadFile {
+async function readFileRows(raw: readonly Record<string, string>[]): Promise<ReadFile> {
   const ignored = new Set<string>();
-  const rows = raw.map((values, index) => ({ index, row: readColumns(values, ignored) }));
+  const rows: ReadFile['rows'] = [];
+  await forEachInSlices(raw, (values, index) => {
+    rows.push({ index, row: readColumns(values, ignored) });
+  });
   return { rows, ignoredColumns: [...ignored] };
 }
 
@@ -68,17 +73,17 @@ export async function importMembers(
   deps: MemberImportDeps,
   raw: readonly Record<string, string>[],
 ): Promise<CsvReport> {
-  const { rows, ignoredColumns } = readFileRows(raw);
+  const { rows, ignoredColumns } = await readFileRows(raw);
   const report: CsvReport = { written: 0, refused: [], skipped: [], ignoredColumns };
   const now = new Date();
   const good: { index: number; record: Omit<UserRecord, '_id'> }[] = [];
   const seenUsernames = new Map<string, number>();
   const seenEmails = new Map<string, number>();
-  for (const { index, row } of rows) {
+  await forEachInSlices(rows, ({ index, row }) => {
     const candidate = memberFromRow(row, now);
     if (!candidate.ok) {
       report.refused.push({ row: rowNumber(index), ...candidate.problem });
-      continue;
+      return;
     }
     const username = candidate.record.username.toLowerCase();
     const email = candidate.record.emails[0]!.address.toLowerCase();
@@ -86,12 +91,12 @@ export async function importMembers(
     if (earlier !== undefined) {
       const field = seenUsernames.has(username) ? 'username' : 'email';
       report.skipped.push(problem(index, field, `Same ${field} as row ${rowNumber(earlier)}`));
-      continue;
+      return;
     }
     seenUsernames.set(username, index);
     seenEmails.set(email, index);
     good.push({ index, record: candidate.record });
-  }
+  });
 
   for (const batch of batches(good)) {
     const taken = await takenNames(
@@ -147,14 +152,14 @@ export async function updateMembers(
   deps: MemberImportDeps,
   raw: readonly Record<string, string>[],
 ): Promise<CsvReport> {
-  const { rows, ignoredColumns } = readFileRows(raw);
+  const { rows, ignoredColumns } = await readFileRows(raw);
   const report: CsvReport = { written: 0, refused: [], skipped: [], ignoredColumns };
   const changes: { index: number; row: MemberFileRow; modifier: RecordModifier }[] = [];
-  for (const { index, row } of rows) {
+  await forEachInSlices(rows, ({ index, row }) => {
     const candidate = changeFromRow(row);
     if (candidate.ok) changes.push({ index, row, modifier: candidate.modifier });
     else report.refused.push({ row: rowNumber(index), ...candidate.problem });
-  }
+  });
 
   const changed = new Set<string>();
   for (const batch of batches(changes)) {

@@ -8,11 +8,13 @@ import { topics, type PublishContext, type Registry } from '../core/api.ts';
 import { ownRecord } from '../accounts/publications.ts';
 import type { Database } from '../db/database.ts';
 import { findUserById } from '../db/users.ts';
+import type { Settings } from '../settings.ts';
 import { requireAdmin } from './access.ts';
 import { countCollections, readTablePage } from './tables.ts';
 
 export interface AdminPublicationDeps {
   db: Database;
+  settings: Pick<Settings, 'admin'>;
 }
 
 /** The topic areas whose changes a table of each kind follows. */
@@ -23,10 +25,10 @@ const areas: Record<AdminTableKey, string> = {
   Users: 'users',
 };
 
-async function checkAdmin(ctx: PublishContext, db: Database): Promise<void> {
-  // Losing the role re-runs the publication, which then ends.
+async function checkAdmin(ctx: PublishContext, deps: AdminPublicationDeps): Promise<void> {
+  // Losing the role or the listed address re-runs the publication, which then ends.
   if (ctx.userId) ctx.watch(topics.user(ctx.userId));
-  await requireAdmin(db, ctx.userId);
+  await requireAdmin(deps, ctx.userId);
 }
 
 function recordOf(key: AdminTableKey, db: Database, id: string) {
@@ -54,15 +56,16 @@ const collectionOf: Record<AdminTableKey, string> = {
   Emails: Collections.emails,
 };
 
-export function registerAdminPublications(registry: Registry, { db }: AdminPublicationDeps): void {
+export function registerAdminPublications(registry: Registry, deps: AdminPublicationDeps): void {
+  const { db } = deps;
   registry.publication('adminUser', async (ctx) => {
-    await checkAdmin(ctx, db);
+    await checkAdmin(ctx, deps);
     const user = await findUserById(db, ctx.userId!);
     if (user) ctx.add(Collections.users, ownRecord(user));
   });
 
   registry.publication('adminCollectionsCount', async (ctx) => {
-    await checkAdmin(ctx, db);
+    await checkAdmin(ctx, deps);
     for (const area of Object.values(areas)) ctx.watch(topics.anyOf(area));
     const counts = await ctx.shared('admin-collection-counts', () => countCollections(db));
     for (const [key, count] of Object.entries(counts)) {
@@ -75,7 +78,7 @@ export function registerAdminPublications(registry: Registry, { db }: AdminPubli
     key: AdminTableKey,
     request: Parameters<typeof readTablePage>[2],
   ) => {
-    await checkAdmin(ctx, db);
+    await checkAdmin(ctx, deps);
     ctx.watch(topics.anyOf(areas[key]));
     const page = await readTablePage(db, key, request);
     page.rows.forEach((row, position) => {
@@ -90,7 +93,7 @@ export function registerAdminPublications(registry: Registry, { db }: AdminPubli
   );
 
   registry.publication('adminCollectionDoc', async (ctx, key, id) => {
-    await checkAdmin(ctx, db);
+    await checkAdmin(ctx, deps);
     ctx.watch(topics.anyOf(areas[key]));
     const record = await recordOf(key, db, id);
     if (record) ctx.add(collectionOf[key], { ...record, _id: id });

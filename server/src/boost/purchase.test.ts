@@ -6,6 +6,7 @@ import { findMemberBoosts } from '../db/boosts.ts';
 import type { Database } from '../db/database.ts';
 import { findUserById } from '../db/users.ts';
 import { captureLogger } from '../http/testing.ts';
+import { signedInClient } from '../accounts/testing.ts';
 import { finishOwedPurchases, idempotencyKey, purchaseBoosts } from './purchase.ts';
 import { SANDBOX_TOKENS_PATH } from './sandbox/tokenEndpoint.ts';
 import { goodCard, openBoostTestbed, type BoostTestbed } from './testing.ts';
@@ -175,6 +176,92 @@ describe('a call charges once', () => {
     ]);
     expect(keys.size).toBe(5);
     expect(idempotencyKey('ann', 's1', '1')).toBe(idempotencyKey('ann', 's1', '1'));
+  });
+});
+
+describe('two pages of one member buying at once', () => {
+  const inFlight = {
+    code: 409,
+    reason:
+      'A payment of yours is still being processed. Please wait for its answer before buying more boosts.',
+  };
+
+  /** Holds every charge at the provider until `release` is called. */
+  function holdCharges(): { release(): void; restore(): void } {
+    const gateway = t.deps.gateway;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.deps.gateway = {
+      chargeToken: (request) => held.then(() => gateway.chargeToken(request)),
+      chargeCustomer: (request) => held.then(() => gateway.chargeCustomer(request)),
+    };
+    return { release, restore: () => void (t.deps.gateway = gateway) };
+  }
+
+  it('refuses a second charge while the first is in flight, with a reason', async () => {
+    const { id, client } = await t.member();
+    const { username } = (await findUserById(t.bed.db, id))!;
+    const other = (await signedInClient(t.server.url, username)).client;
+    const hold = holdCharges();
+    try {
+      const first = client.call('chargeCard', {
+        stripeToken: await token(),
+        rememberCard: true,
+        shortCard: '4242',
+        boostNum: '5',
+      });
+      await expect
+        .poll(
+          async () =>
+            (
+              await t.bed.db.query(
+                "SELECT 1 FROM boost_purchases WHERE user_id = $1 AND state = 'charging'",
+                [id],
+              )
+            ).rows.length,
+        )
+        .toBe(1);
+      expect(
+        await refusal(
+          other.call('chargeCard', {
+            stripeToken: await token(),
+            rememberCard: false,
+            shortCard: '4242',
+            boostNum: '5',
+          }),
+        ),
+      ).toEqual(inFlight);
+      hold.release();
+      expect(await first).toBe(true);
+    } finally {
+      hold.restore();
+      await other.close();
+    }
+    expect(await boostsOf(id)).toHaveLength(1);
+    // Once answered, the next purchase goes through.
+    expect(await client.call('chargeCustomerId', { boostNum: '1' })).toBe(true);
+    expect(await boostsOf(id)).toHaveLength(2);
+  });
+
+  it('refuses a charge while another process is charging the member, until that one is old', async () => {
+    const { id, client } = await t.member({ stripeId: 'cus_elsewhere', rememberCard: true });
+    const elsewhere = idempotencyKey(id, 'another-process', '1');
+    await startPurchase(t.bed.db, {
+      idempotencyKey: elsewhere,
+      userId: id,
+      amount: 1,
+      value: 1,
+      road: 'token',
+      source: await token(),
+      keepCard: false,
+    });
+    expect(await refusal(client.call('chargeCustomerId', { boostNum: '1' }))).toEqual(inFlight);
+    await t.bed.db.query(
+      `UPDATE boost_purchases SET created_at = now() - interval '1 hour' WHERE idempotency_key = $1`,
+      [elsewhere],
+    );
+    expect(await refusal(client.call('chargeCustomerId', { boostNum: '1' }))).not.toEqual(inFlight);
+    await t.bed.db.query('DELETE FROM boost_purchases WHERE idempotency_key = $1', [elsewhere]);
   });
 });
 

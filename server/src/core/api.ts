@@ -51,6 +51,12 @@ export interface PublishContext {
    */
   publicList(): void;
   /**
+   * Makes this publication's re-runs wait for the public-list window, as a public list's do,
+   * without sharing its reads: for a publication of one member that others' writes make run
+   * again (a wall counter, which every save of a member near by touches).
+   */
+  rerunInWindows(): void;
+  /**
    * What this subscription's last published run kept under `key` for the same member: a re-run
    * may go on from it instead of reading everything again.
    */
@@ -144,6 +150,8 @@ export const topics = {
    * or off walls, in this square of whole degrees ("-34:151"), or "*" for any square.
    */
   wallSquare: (pair: string, square: string) => `wall:${pair}:${square}`,
+  /** A member moved on or off walls: what the move was, for the walls' counters (`wallMoves`). */
+  wallMove: (move: string) => `wall-move:${move}`,
   /** Any member record changed: for lists of members (latest members, wall counts). */
   anyUser: 'users:*',
   /**

@@ -18,29 +18,49 @@ const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Problem = { type: 'too_deep' } | { type: 'nul_character' | 'forbidden_key'; path: string[] };
 
+/** A value still to look at: its parent's entry and its key there give its path. */
+interface Pending {
+  value: unknown;
+  parent: Pending | undefined;
+  key: string;
+  depth: number;
+}
+
+function pathOf(entry: Pending): string[] {
+  const path: string[] = [];
+  for (let at: Pending | undefined = entry; at?.parent; at = at.parent) path.push(at.key);
+  return path.reverse();
+}
+
 /**
  * The first thing no argument may hold, found without recursion: nesting past the limit, a
  * text with a NUL character (the database refuses it, so it would fail deep inside a write),
- * or a field named like a prototype property.
+ * or a field named like a prototype property. Paths are built only for a problem found, so a
+ * member file of thousands of rows is walked quickly.
  */
 function firstProblem(params: unknown[], limit: number): Problem | undefined {
-  const pending: [unknown, string[]][] = [[params, []]];
+  const pending: Pending[] = [{ value: params, parent: undefined, key: '', depth: 0 }];
   while (pending.length > 0) {
-    const [next, path] = pending.pop()!;
+    const entry = pending.pop()!;
+    const next = entry.value;
     if (typeof next === 'string') {
-      if (next.includes('\u0000')) return { type: 'nul_character', path };
+      if (next.includes('\u0000')) return { type: 'nul_character', path: pathOf(entry) };
       continue;
     }
     if (next === null || typeof next !== 'object' || next instanceof Date) continue;
-    if (path.length >= limit) return { type: 'too_deep' };
-    for (const [key, child] of Object.entries(next)) {
-      if (!Array.isArray(next) && forbiddenKeys.has(key)) {
-        return { type: 'forbidden_key', path: [...path, key] };
+    if (entry.depth >= limit) return { type: 'too_deep' };
+    const depth = entry.depth + 1;
+    if (Array.isArray(next)) {
+      for (let i = 0; i < next.length; i++) {
+        pending.push({ value: next[i], parent: entry, key: String(i), depth });
       }
-      if (!Array.isArray(next) && key.includes('\u0000')) {
-        return { type: 'nul_character', path: [...path, key] };
-      }
-      pending.push([child, [...path, key]]);
+      continue;
+    }
+    for (const key of Object.keys(next)) {
+      const child = { value: (next as Record<string, unknown>)[key], parent: entry, key, depth };
+      if (forbiddenKeys.has(key)) return { type: 'forbidden_key', path: pathOf(child) };
+      if (key.includes('\u0000')) return { type: 'nul_character', path: pathOf(child) };
+      pending.push(child);
     }
   }
   return undefined;

@@ -3,6 +3,7 @@
  * its merge box and the member it is signed in as.
  */
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, wireError, type WireError } from '@tandry/model';
@@ -99,6 +100,31 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as { then?: unknown }).then === 'function';
 
 const maxBacklogBytes = 4 * 1024 * 1024;
+/**
+ * A frame longer than this (a member file of thousands of rows) is read over several turns:
+ * checking its nesting, parsing it and checking its arguments each take tens of milliseconds,
+ * which every other client would wait for if they ran in one turn.
+ */
+const largeFrameChars = 128 * 1024;
+/**
+ * Frames one connection has handled in a turn of the event loop before the rest of what it sent
+ * waits for the next turn: a page that sends hundreds at once is served in turns with everyone
+ * else, instead of holding them up for as long as its frames take.
+ */
+const framesPerTurn = 16;
+let turn = 0;
+let turnEnding = false;
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
 
 const rawSize = (data: WebSocket.RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
@@ -127,6 +153,10 @@ export class Connection implements SubscriptionOwner {
   private backlog: [WebSocket.RawData, boolean][] = [];
   private backlogBytes = 0;
   private draining: NodeJS.Timeout | undefined;
+  /** A large frame is being read: this connection's later frames wait in the backlog. */
+  private readingLarge = false;
+  private turnSeen = -1;
+  private framesInTurn = 0;
 
   /** Frames are held in the socket until the end of the tick (see `send`). */
   private holding = false;
@@ -177,8 +207,14 @@ export class Connection implements SubscriptionOwner {
     this.lastHeard = Date.now();
     this.pinged = false;
     if (this.closed) return;
-    if (this.backlog.length > 0 || !this.takeFrameToken()) this.delay(data, isBinary);
-    else this.handleSafely(data, isBinary);
+    if (
+      this.readingLarge ||
+      this.backlog.length > 0 ||
+      !this.mayHandleInTurn() ||
+      !this.takeFrameToken()
+    ) {
+      this.delay(data, isBinary);
+    } else this.handleSafely(data, isBinary);
   }
 
   /** A fault here would escape into the socket's event handler and end the whole process. */
@@ -206,10 +242,24 @@ export class Connection implements SubscriptionOwner {
     return true;
   }
 
+  /** Whether another frame of this connection may be handled in this turn; counts it if so. */
+  private mayHandleInTurn(): boolean {
+    const now = currentTurn();
+    if (now !== this.turnSeen) {
+      this.turnSeen = now;
+      this.framesInTurn = 0;
+    }
+    if (this.framesInTurn >= framesPerTurn) return false;
+    this.framesInTurn += 1;
+    return true;
+  }
+
   private delay(data: WebSocket.RawData, isBinary: boolean): void {
     this.backlog.push([data, isBinary]);
     this.backlogBytes += rawSize(data);
-    if (this.backlog.length > this.hub.limits.frameBurst || this.backlogBytes > maxBacklogBytes) {
+    // Frames waiting only for their turn do not count: the tokens left would let them in at once.
+    const waiting = this.backlog.length - Math.floor(this.frameTokens);
+    if (waiting > this.hub.limits.frameBurst || this.backlogBytes > maxBacklogBytes) {
       this.backlog = [];
       this.hub.logger.info({ connectionId: this.id }, 'Closing a connection that sends too fast');
       this.socket.close(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
@@ -224,12 +274,19 @@ export class Connection implements SubscriptionOwner {
     const wait = Math.ceil(((1 - this.frameTokens) * 1000) / this.hub.limits.framesPerSecond);
     this.draining = setTimeout(() => {
       this.draining = undefined;
-      if (this.closed) return;
-      while (this.backlog.length > 0 && this.takeFrameToken()) {
+      // A large frame being read drains the backlog once it is done.
+      if (this.closed || this.readingLarge) return;
+      while (
+        this.backlog.length > 0 &&
+        !this.readingLarge &&
+        this.mayHandleInTurn() &&
+        this.takeFrameToken()
+      ) {
         const [data, isBinary] = this.backlog.shift()!;
         this.backlogBytes -= rawSize(data);
         this.handleSafely(data, isBinary);
       }
+      if (this.readingLarge) return;
       if (this.backlog.length > 0) this.drainLater();
       else this.socket.resume();
     }, wait);
@@ -238,12 +295,42 @@ export class Connection implements SubscriptionOwner {
 
   private handle(data: WebSocket.RawData, isBinary: boolean): void {
     const text = isBinary ? undefined : data.toString();
-    const deep = text === undefined ? undefined : frameTooDeep(text, this.hub.limits.maxFrameDepth);
-    if (deep) {
-      this.refuseDeep(deep);
+    if (text !== undefined && text.length > largeFrameChars) {
+      void this.handleLarge(text);
       return;
     }
-    const message = text === undefined ? undefined : readFrame(text);
+    const deep = text === undefined ? undefined : frameTooDeep(text, this.hub.limits.maxFrameDepth);
+    if (deep) this.refuseDeep(deep);
+    else this.dispatch(text === undefined ? undefined : readFrame(text));
+  }
+
+  /** The steps of `handle`, each in a turn of its own, with other clients' turns between. */
+  private async handleLarge(text: string): Promise<void> {
+    this.readingLarge = true;
+    this.socket.pause();
+    try {
+      await nextTurn();
+      const deep = frameTooDeep(text, this.hub.limits.maxFrameDepth);
+      if (deep) {
+        this.refuseDeep(deep);
+        return;
+      }
+      await nextTurn();
+      const message = readFrame(text);
+      await nextTurn();
+      if (!this.closed) this.dispatch(message);
+    } catch (err) {
+      this.hub.logger.error({ err, connectionId: this.id }, 'A client frame could not be handled');
+    } finally {
+      this.readingLarge = false;
+      if (!this.closed) {
+        if (this.backlog.length > 0) this.drainLater();
+        else this.socket.resume();
+      }
+    }
+  }
+
+  private dispatch(message: Record<string, unknown> | undefined): void {
     if (!message) {
       this.hub.logger.debug({ connectionId: this.id }, 'Ignored a frame that is not a message');
       return;
@@ -323,7 +410,15 @@ export class Connection implements SubscriptionOwner {
     }
     const context = new CallContext(this, session.id, id);
     const answer = this.answer(id, message.method, message.params, context);
-    session.calls.remember(id, answer, Date.now(), () => context.identitySet, isErrorFrame);
+    const anonymous = this.userId === null;
+    session.calls.remember(
+      id,
+      answer,
+      Date.now(),
+      () => context.identitySet,
+      isErrorFrame,
+      anonymous,
+    );
     if (typeof answer === 'string') this.send(answer);
     else void answer.then((text) => this.send(text));
   }

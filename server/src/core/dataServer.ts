@@ -99,7 +99,7 @@ export class DataServer<T extends CallTable = ModelTable> {
   private readonly sessionsByAddress = new Map<string, Set<Session>>();
   private readonly limits: ConnectionLimits;
   private readonly remembered: CallMemoryLimits;
-  private readonly answers: AnswerBudget;
+  private readonly answers: { member: AnswerBudget; anonymous: AnswerBudget };
   private readonly publicReads = new PublicReads();
   /** Public lists waiting for the window to close; their re-runs go together. */
   private listsPending = new Set<Subscription>();
@@ -128,8 +128,16 @@ export class DataServer<T extends CallTable = ModelTable> {
       maxAgeMs: this.limits.rememberedMinutes * 60_000,
       answerBytes: this.limits.rememberedBytesPerSession,
       errorBytes: this.limits.rememberedErrorBytes,
+      anonymous: {
+        calls: this.limits.rememberedCallsAnonymous,
+        maxAgeMs: this.limits.rememberedMinutesAnonymous * 60_000,
+        answerBytes: this.limits.rememberedBytesPerAnonymousSession,
+      },
     };
-    this.answers = new AnswerBudget(this.limits.rememberedBytesTotal);
+    this.answers = {
+      member: new AnswerBudget(this.limits.rememberedBytesTotal),
+      anonymous: new AnswerBudget(this.limits.rememberedBytesAnonymousTotal),
+    };
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.limits.maxFrameBytes,
@@ -183,7 +191,7 @@ export class DataServer<T extends CallTable = ModelTable> {
 
   /** Bytes of remembered answers held for every page together. */
   get rememberedBytes(): number {
-    return this.answers.bytes;
+    return this.answers.member.bytes + this.answers.anonymous.bytes;
   }
 
   get sessionCount(): number {
@@ -524,7 +532,11 @@ export class DataServer<T extends CallTable = ModelTable> {
     }
     for (const session of this.sessions.values()) {
       session.calls.prune(now);
-      if (session.connections === 0 && now - session.lastActive >= this.remembered.maxAgeMs) {
+      // A page where nobody signed in keeps its session as briefly as its answers.
+      const keptMs = session.calls.holdsMemberCalls
+        ? this.remembered.maxAgeMs
+        : this.remembered.anonymous.maxAgeMs;
+      if (session.connections === 0 && now - session.lastActive >= keptMs) {
         this.endSession(session);
       }
     }

@@ -26,6 +26,7 @@ const limits = {
   sessionsPerAddress: 4,
   rememberedErrorBytes: 300,
   rememberedBytesTotal: 20_000,
+  rememberedBytesAnonymousTotal: 20_000,
 };
 
 let server: TestDataServer<typeof table>;
@@ -179,7 +180,9 @@ describe('remembered answers', () => {
       const c = await connectTestClient(server.url);
       await c.call('echo', big);
       await c.close();
-      expect(server.dataServer.rememberedBytes).toBeLessThanOrEqual(limits.rememberedBytesTotal);
+      expect(server.dataServer.rememberedBytes).toBeLessThanOrEqual(
+        limits.rememberedBytesAnonymousTotal,
+      );
     }
   });
 
@@ -195,5 +198,73 @@ describe('remembered answers', () => {
     const next = await connectTestClient(server.url);
     expect(server.dataServer.sessionCount).toBeLessThanOrEqual(limits.sessionsPerAddress);
     for (const c of [...open, next]) await c.close();
+  });
+});
+
+describe('pages where nobody signs in', () => {
+  it('keep few answers, and their sessions end soon after they leave', async () => {
+    const brief = await startTestDataServer({
+      table,
+      limits: { rememberedCallsAnonymous: 3, rememberedMinutesAnonymous: 0.005 },
+      heartbeatMs: 40,
+      heartbeatTimeoutMs: 40,
+    });
+    let runs = 0;
+    try {
+      const page = await connectTestClient(brief.url);
+      brief.dataServer.registry.method('echo', (_ctx, text) => {
+        runs += 1;
+        return text;
+      });
+      for (let n = 0; n < 10; n++) await page.callWithId(`call-${n}`, 'echo', `${n}`);
+      // The oldest answers are gone: sent again, those calls run again; the newest do not.
+      await page.callWithId('call-0', 'echo', '0');
+      await page.callWithId('call-9', 'echo', '9');
+      expect(runs).toBe(11);
+      await page.close();
+      await page.waitFor(() => brief.dataServer.sessionCount === 0, 5_000);
+    } finally {
+      await brief.close();
+    }
+  });
+});
+
+/** A client's text frame, masked with a zero key as a client must mask, for payloads under 126 bytes. */
+const maskedFrame = (text: string) =>
+  Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), Buffer.from(text)]);
+
+describe('a page that sends hundreds of calls at once', () => {
+  it('is served in turns with the others: another page’s call is answered before its last', async () => {
+    const roomy = await startTestDataServer({
+      table,
+      limits: { frameBurst: 2_000, framesPerSecond: 2_000 },
+    });
+    roomy.dataServer.registry.method('echo', (_ctx, text) => text);
+    try {
+      const socket = new WebSocket(roomy.url);
+      const answered: string[] = [];
+      socket.on('message', (data: Buffer) => {
+        const { id } = JSON.parse(String(data)) as { id?: string };
+        if (id) answered.push(id);
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
+      const other = await connectTestClient(roomy.url);
+      const calls = 800;
+      // Every call in one write of under 64 KiB, so that the server reads them all at once.
+      const frames = Array.from({ length: calls }, (_, n) =>
+        maskedFrame(`{"msg":"method","id":"b${n}","method":"echo","params":["${n}"]}`),
+      );
+      (socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+        Buffer.concat(frames),
+      );
+      await other.call('echo', 'me too');
+      expect(answered).not.toContain(`b${calls - 1}`);
+      await other.waitFor(() => answered.length === calls);
+      socket.terminate();
+      await other.close();
+    } finally {
+      await roomy.close();
+    }
   });
 });

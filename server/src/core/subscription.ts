@@ -90,6 +90,7 @@ class PublishRun implements PublishContext {
   /** Keys of the public reads this run made, once it called `publicList`. */
   readonly publicKeys = new Set<string>();
   isPublic = false;
+  windowed = false;
   done = false;
   readonly since: number;
   readonly kept = new Map<string, unknown>();
@@ -106,6 +107,10 @@ class PublishRun implements PublishContext {
 
   publicList(): void {
     this.isPublic = true;
+  }
+
+  rerunInWindows(): void {
+    this.windowed = true;
   }
 
   shared<T>(key: string, read: () => Promise<T>): Promise<T> {
@@ -152,7 +157,7 @@ export class Subscription {
   topics: ReadonlySet<string> = new Set();
   stopped = false;
   ready = false;
-  /** Its last run called `publicList`: its re-runs wait for the public-list window. */
+  /** Its last run called `publicList` or `rerunInWindows`: its re-runs wait for the window. */
   publicList = false;
   private again = false;
   private running: Promise<void> | undefined;
@@ -272,7 +277,7 @@ export class Subscription {
         this.again = true;
         return;
       }
-      this.publicList = run.isPublic;
+      this.publicList = run.isPublic || run.windowed;
       this.owner.publishRun(this, run.records, run.topics);
       this.kept = { userId, values: run.kept };
       this.streams = run.streams;

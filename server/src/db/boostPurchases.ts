@@ -131,3 +131,22 @@ export async function findUnfinishedPurchases(q: Queryable): Promise<BoostPurcha
   );
   return rows.map(toPurchase);
 }
+
+/**
+ * Whether the member has another purchase still being charged, asked within `withinMs`: one
+ * older than that has had its answer or will never get one, and holds nobody back.
+ */
+export async function hasChargeInFlight(
+  q: Queryable,
+  purchase: Pick<BoostPurchase, 'userId' | 'idempotencyKey'>,
+  withinMs: number,
+): Promise<boolean> {
+  const { rows } = await q.query(
+    `SELECT 1 FROM boost_purchases
+     WHERE user_id = $1 AND idempotency_key <> $2 AND state = 'charging'
+       AND created_at > now() - make_interval(secs => $3)
+     LIMIT 1`,
+    [purchase.userId, purchase.idempotencyKey, withinMs / 1000],
+  );
+  return rows.length > 0;
+}

@@ -32,11 +32,15 @@ export interface ResumeRequest {
   address: string;
 }
 
-/** A live token's member and expiry, and whether a ban holds now on the member or the address. */
+/**
+ * A live token's member and expiry, whether a ban holds now on the member or the address, and
+ * whether the member's first address (the one a username signs in with) is unverified.
+ */
 export interface ResumeSession {
   userId: string;
   expiresAt: Date;
   ban: ActiveBan | null;
+  unverified: boolean;
 }
 
 /** One key per request, for reading many requests at once. */
@@ -60,10 +64,13 @@ export async function findResumeSessions(
     bans: number;
     forever: boolean;
     ends_at: Date | null;
+    unverified: boolean;
   }>(
-    `SELECT k.hash, k.address, t.user_id, t.expires_at, ban.bans, ban.forever, ban.ends_at
+    `SELECT k.hash, k.address, t.user_id, t.expires_at, ban.bans, ban.forever, ban.ends_at,
+       coalesce(u.doc #>> '{emails,0,verified}' = 'false', false) AS unverified
      FROM unnest($1::text[], $2::text[]) AS k(hash, address)
      JOIN login_tokens t ON t.token_hash = k.hash AND t.expires_at > now()
+     JOIN users u ON u.id = t.user_id
      CROSS JOIN LATERAL (
        SELECT count(*)::int AS bans, bool_or(b.ends_at IS NULL) AS forever, max(b.ends_at) AS ends_at
        FROM banned_users b
@@ -78,6 +85,7 @@ export async function findResumeSessions(
         userId: row.user_id,
         expiresAt: row.expires_at,
         ban: row.bans === 0 ? null : { endsAt: row.forever ? null : row.ends_at },
+        unverified: row.unverified,
       },
     ]),
   );

@@ -7,7 +7,7 @@ import { applyModifier, fromDocument, toDocument } from './documents.ts';
 import { uniqueViolation } from './errors.ts';
 import { newId } from './ids.ts';
 import { cleanModifier, cleanRecord } from './validation.ts';
-import { memberWallTopics, wallFieldsDiffer } from './wallTopics.ts';
+import { memberWallTopics, wallFieldsDiffer, wallMoveTopic } from './wallTopics.ts';
 import type { Writer } from './writer.ts';
 
 interface UserRow {
@@ -47,10 +47,17 @@ function writeTopics(userId: string, before: MemberDoc | null, after: MemberDoc 
   }
   const name = after ? usernameOf(after) : '';
   if (name && (!before || usernameOf(before) !== name)) announced.push(topics.memberNamed(name));
-  if (!before || !after) {
-    announced.push(...memberWallTopics((before ?? after)?.profile));
-  } else if (wallFieldsDiffer(before.profile, after.profile)) {
-    announced.push(...memberWallTopics(before.profile), ...memberWallTopics(after.profile));
+  const walls =
+    !before || !after
+      ? memberWallTopics((before ?? after)?.profile)
+      : wallFieldsDiffer(before.profile, after.profile)
+        ? [...memberWallTopics(before.profile), ...memberWallTopics(after.profile)]
+        : [];
+  if (walls.length > 0) {
+    announced.push(
+      ...walls,
+      wallMoveTopic(userId, before && before.profile, after && after.profile),
+    );
   }
   return announced;
 }

@@ -1,7 +1,7 @@
 /** Members that a member took off their wall for good (`profile.removedUsers`). */
 import type { Queryable } from './database.ts';
 import { userTopics } from './users.ts';
-import { memberWallTopics } from './wallTopics.ts';
+import { memberWallTopics, wallMoveTopic } from './wallTopics.ts';
 import { fromDocument } from './documents.ts';
 import type { UserProfile } from '@tandry/model';
 import type { Writer } from './writer.ts';
@@ -26,8 +26,16 @@ export async function addRemovedMember(
   const row = rows[0];
   if (!row) return false;
   const profile = fromDocument<{ profile?: UserProfile }>(row.doc).profile;
+  const before = {
+    ...profile,
+    removedUsers: (profile?.removedUsers ?? []).filter((id) => id !== removedId),
+  };
   // The removed member's counter counts one less as well.
-  w.announce([...userTopics(userId), ...memberWallTopics(profile)]);
+  w.announce([
+    ...userTopics(userId),
+    ...memberWallTopics(profile),
+    wallMoveTopic(userId, before, profile),
+  ]);
   return true;
 }
 

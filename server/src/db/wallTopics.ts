@@ -3,6 +3,7 @@
  * members' walls is announced for the member's gender, gender sought and square of map (whole
  * degrees), so that a wall counter re-runs only for changes near it, of the pair it shows.
  */
+import { createHash } from 'node:crypto';
 import { sameValue, type UserProfile } from '@tandry/model';
 import { topics } from '../core/api.ts';
 
@@ -67,4 +68,62 @@ export function wallSearchTopics(search: {
     }
   }
   return out;
+}
+
+/**
+ * What of a member decides on which walls they appear, small enough to travel in a topic: the
+ * members they removed only as a digest, since a change of that list is not decided by it.
+ */
+export interface WallPlace {
+  gender: string | null;
+  seeking: string | null;
+  lon: number | null;
+  lat: number | null;
+  /** Birth date in milliseconds. */
+  dob: number | null;
+  active: boolean;
+  privacy: boolean;
+  removed: string;
+}
+
+/** A member's place before and after one write (null: no such member). */
+export interface WallMove {
+  id: string;
+  before: WallPlace | null;
+  after: WallPlace | null;
+}
+
+const numberOr = (value: unknown) => (typeof value === 'number' ? value : null);
+
+export function wallPlaceOf(profile: UserProfile | undefined): WallPlace {
+  const [lon, lat] = profile?.loc?.coordinates ?? [];
+  const dob = profile?.dob instanceof Date ? profile.dob.getTime() : null;
+  const removed = profile?.removedUsers ?? [];
+  return {
+    gender: typeof profile?.gender === 'string' ? profile.gender : null,
+    seeking: typeof profile?.seeking === 'string' ? profile.seeking : null,
+    lon: numberOr(lon),
+    lat: numberOr(lat),
+    dob: Number.isFinite(dob) ? dob : null,
+    active: profile?.active !== false,
+    privacy: profile?.privacy === true,
+    removed:
+      removed.length === 0
+        ? ''
+        : createHash('sha256').update(JSON.stringify(removed)).digest('base64url').slice(0, 16),
+  };
+}
+
+/** The topic that tells the walls' counters how a write moved the member. */
+export function wallMoveTopic(
+  id: string,
+  before: UserProfile | undefined | null,
+  after: UserProfile | undefined | null,
+): string {
+  const move: WallMove = {
+    id,
+    before: before === null ? null : wallPlaceOf(before),
+    after: after === null ? null : wallPlaceOf(after),
+  };
+  return topics.wallMove(JSON.stringify(move));
 }

@@ -3,29 +3,34 @@ import { Collections } from '@tandry/model';
 import { topics, type Registry } from '../core/api.ts';
 import { ownRecord, publishImagesOf } from '../accounts/publications.ts';
 import { publicMember } from '../accounts/publicFields.ts';
-import { findUserById, findUserByUsername } from '../db/users.ts';
+import { findUserByUsername } from '../db/users.ts';
 import { wallSearchTopics } from '../db/wallTopics.ts';
 import type { DiscoveryDeps } from './index.ts';
-import { countWallUsers, wallSearchOf } from './wallSearch.ts';
+import { wallTotal } from './wallCount.ts';
+import { WallMoves } from './wallMoves.ts';
 
 /** The counter record's id, as the wall reads it. */
 export const WALL_COUNT_ID = 'wall-count';
 
-export function registerDiscoveryPublications(registry: Registry, { db }: DiscoveryDeps): void {
+export function registerDiscoveryPublications(
+  registry: Registry,
+  { db, bus }: DiscoveryDeps,
+): void {
+  const moves = new WallMoves(bus);
   // The search is the member's own, read from their record: what the client sends is the same
   // search as the wall's client knows it, and is not trusted to name anybody else's.
   registry.publication('count-wall-users', async (ctx) => {
     if (!ctx.userId) return;
+    // Every save of a member near by touches the counter: it runs at most once a window.
+    ctx.rerunInWindows();
     ctx.watch(topics.user(ctx.userId));
     ctx.watch(topics.memberChats(ctx.userId));
-    const viewer = await findUserById(db, ctx.userId);
-    const search = viewer && wallSearchOf(viewer);
-    let count = 0;
-    if (search) {
-      for (const topic of wallSearchTopics(search)) ctx.watch(topic);
-      count = await countWallUsers(db, search);
+    const total = await wallTotal({ db, moves }, ctx.userId, ctx.lastRun(WALL_COUNT_ID));
+    if (total) {
+      for (const topic of wallSearchTopics(total.search)) ctx.watch(topic);
+      ctx.keep(WALL_COUNT_ID, total);
     }
-    ctx.add(Collections.counts, { _id: WALL_COUNT_ID, count });
+    ctx.add(Collections.counts, { _id: WALL_COUNT_ID, count: total?.count ?? 0 });
   });
 
   registry.publication('single-user', async (ctx, username) => {

@@ -14,6 +14,8 @@ import { insertChat } from '../db/chats.ts';
 import { insertImage } from '../db/images.ts';
 import { insertBan } from '../db/moderation.ts';
 import { updateUserDoc } from '../db/users.ts';
+import { addRemovedMember } from '../db/wallRemovals.ts';
+import type { Queryable } from '../db/database.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
 import { registerDiscovery } from './index.ts';
 import { refreshBoostLevel } from './boostLevel.ts';
@@ -296,7 +298,90 @@ describe('a long wall', () => {
   });
 });
 
+/** The statements run on the database while `run` runs, with their parameters. */
+async function statementsDuring(run: () => Promise<void>): Promise<[string, unknown[]][]> {
+  const seen: [string, unknown[]][] = [];
+  const { query, transaction } = bed.db;
+  const seeing = (q: Queryable): Queryable => ({
+    query: (sql, params) => {
+      seen.push([sql, params ?? []]);
+      return q.query(sql, params);
+    },
+  });
+  bed.db.query = seeing({ query: query.bind(bed.db) }).query;
+  bed.db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
+    transaction.call(bed.db, (tx) => fn(seeing(tx))) as Promise<T>;
+  try {
+    await run();
+  } finally {
+    bed.db.query = query;
+    bed.db.transaction = transaction;
+  }
+  return seen;
+}
+
+const counts = (statements: [string, unknown[]][]) =>
+  statements.filter(([sql]) => sql.includes('count(*)'));
+
 describe('the live counter', () => {
+  it('moves by one for a member who comes onto or leaves the wall, without counting again', async () => {
+    const me = await viewer({ loc: { type: 'Point', coordinates: [-60, 30] } });
+    const place = { type: 'Point' as const, coordinates: [-60, 30.1] };
+    const client = await signedInAs(me);
+    await client.subscribe('count-wall-users', searchArgs());
+    const her = await woman(0, { loc: place });
+    await client.waitFor(() => countOf(client) === 1);
+    let other = her;
+    const statements = await statementsDuring(async () => {
+      await updateUserDoc(writer, her._id, { $set: { 'profile.dob': yearsAgo(50) } });
+      await client.waitFor(() => countOf(client) === 0);
+      await updateUserDoc(writer, her._id, { $set: { 'profile.dob': yearsAgo(31) } });
+      await client.waitFor(() => countOf(client) === 1);
+      other = await woman(0, { loc: place });
+      await client.waitFor(() => countOf(client) === 2);
+      await updateUserDoc(writer, her._id, { $set: { 'profile.loc': north(0) } });
+      await client.waitFor(() => countOf(client) === 1);
+    });
+    expect(counts(statements)).toEqual([]);
+
+    // Saves that keep her on the wall cost the counter nothing at all.
+    const staying = await statementsDuring(async () => {
+      for (let day = 1; day <= 5; day++) {
+        await updateUserDoc(writer, other._id, { $set: { 'profile.dob': yearsAgo(30, day) } });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    expect(staying.filter(([, params]) => params.includes(me._id))).toEqual([]);
+    expect(countOf(client)).toBe(1);
+  });
+
+  it('counts once a window while a member near by changes in a loop', async () => {
+    const me = await viewer({ loc: { type: 'Point', coordinates: [-50, 20] } });
+    const client = await signedInAs(me);
+    await client.subscribe('count-wall-users', searchArgs());
+    const her = await woman(0, { loc: { type: 'Point', coordinates: [-50, 20.1] } });
+    await client.waitFor(() => countOf(client) === 1);
+    const changes = 20;
+    let tookMs = 0;
+    const statements = await statementsDuring(async () => {
+      const started = performance.now();
+      for (let n = 1; n <= changes; n++) {
+        // Each removal by her leaves the counter no choice but to count again.
+        await addRemovedMember(writer, her._id, `someone-else-${n}`);
+        // Time for a counter that counts at every change to finish its count.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      tookMs = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    const runs = counts(statements).length;
+    const windowMs = 50;
+    expect(runs).toBeGreaterThan(0);
+    expect(runs).toBeLessThanOrEqual(Math.ceil(tookMs / windowMs) + 2);
+    expect(runs).toBeLessThan(changes / 2);
+    expect(countOf(client)).toBe(1);
+  });
+
   it('follows members who join, change, are removed, and chats that start', async () => {
     const me = await viewer({ loc: { type: 'Point', coordinates: [-70, 40] } });
     const place = { type: 'Point' as const, coordinates: [-70, 40.1] };

@@ -307,6 +307,29 @@ export async function findWallUsers(
   return rows.map(toWallUser);
 }
 
+/**
+ * Whether nothing between the viewer and this member keeps the member off the viewer's wall
+ * (a removal either way, a chat, a ban in force): the part of the wall's predicate that a
+ * change of the member's own place does not touch. False when the member is gone.
+ */
+export async function wallRelationsOpen(
+  q: Queryable,
+  viewerId: string,
+  memberId: string,
+): Promise<boolean> {
+  const { rows } = await q.query<{ open: boolean }>(
+    `SELECT NOT coalesce(u.removed_users ? $1, false)
+       AND NOT coalesce((SELECT v.removed_users FROM users v WHERE v.id = $1) ? u.id, false)
+       AND u.id NOT IN (SELECT receiver_id FROM chats WHERE user_id = $1
+         UNION ALL SELECT user_id FROM chats WHERE receiver_id = $1)
+       AND u.id NOT IN (SELECT user_id FROM banned_users
+         WHERE user_id IS NOT NULL AND (ends_at IS NULL OR ends_at > now())) AS open
+     FROM users u WHERE u.id = $2`,
+    [viewerId, memberId],
+  );
+  return rows[0]?.open === true;
+}
+
 export async function countWallUsers(db: Database, search: WallSearch): Promise<number> {
   const { rows } = await withWallPlan(db, (q) =>
     q.query<{ count: number }>(

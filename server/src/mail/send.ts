@@ -1,9 +1,10 @@
+import { senderPattern } from '@tandry/model';
 import type { Queryable } from '../db/database.ts';
 import { isAddressSuppressed } from '../db/suppressedAddresses.ts';
 import type { Logger } from '../logger.ts';
 import { metrics } from '../metrics.ts';
 import type { MailMessage, Mailer } from './mailer.ts';
-import { findMailTemplate, renderTemplate } from './templates.ts';
+import { findMailTemplate, renderTemplate, type MailTemplate } from './templates.ts';
 
 export interface MailDeps {
   db: Queryable;
@@ -26,6 +27,22 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Ma
   return 'sent';
 }
 
+/**
+ * The template's own sender when it is an address, with a name or not. One stored before senders were checked,
+ * or written into the table by hand, could carry a line break into the From header: the mail
+ * then goes from the service's own sender.
+ */
+function templateSender(deps: MailDeps, template: MailTemplate, slug: string): string | undefined {
+  const from = template.emailToSendFrom;
+  if (!from) return undefined;
+  if (senderPattern.test(from)) return from;
+  deps.logger.warn(
+    { slug },
+    'mail template sender is no valid address: the default sender is used',
+  );
+  return undefined;
+}
+
 export async function sendTemplateMail(
   deps: MailDeps,
   mail: { slug: string; to: string; values: Record<string, string> },
@@ -33,9 +50,6 @@ export async function sendTemplateMail(
   const template = await findMailTemplate(deps.db, mail.slug);
   if (!template) throw new Error(`no mail template "${mail.slug}"`);
   const rendered = renderTemplate(template, mail.values);
-  return sendMail(deps, {
-    to: mail.to,
-    ...rendered,
-    ...(template.emailToSendFrom ? { from: template.emailToSendFrom } : {}),
-  });
+  const from = templateSender(deps, template, mail.slug);
+  return sendMail(deps, { to: mail.to, ...rendered, ...(from ? { from } : {}) });
 }

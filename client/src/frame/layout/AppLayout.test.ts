@@ -120,7 +120,8 @@ describe('layout app', () => {
 
   it('draws the banned screen with the accounts mailbox', async () => {
     const { wrapper } = await drawLayout({ signedIn: true, path: '/banned' });
-    expect(wrapper.find('#page-wrapper').text().replace(/\s+/g, ' ')).toBe(
+    expect(wrapper.find('#page-wrapper h1').text()).toBe('Banned');
+    expect(wrapper.find('#page-wrapper p').text().replace(/\s+/g, ' ')).toBe(
       'You are temporarily banned. Contact us on accounts@tandry.test if you think this is incorrect.',
     );
   });

@@ -36,10 +36,10 @@ describe('route step', () => {
   });
 
   it.each([
-    { phoneApp: false, expected: ['chats_page'] },
-    { phoneApp: true, expected: ['chats_page', 'isMobile'] },
+    { phoneApp: false, expected: ['chats_page', 'swal2-shown'] },
+    { phoneApp: true, expected: ['chats_page', 'swal2-shown', 'isMobile'] },
   ])(
-    'leaves only the route class on the body (phone app: $phoneApp)',
+    'leaves only the route class and an open dialog class on the body (phone app: $phoneApp)',
     async ({ phoneApp, expected }) => {
       const t = signedInFrame({ phoneApp });
       await visit(t, '/');

@@ -5,6 +5,7 @@
  * insert that did not come from the app's own texts.
  */
 import type SwalLibrary from 'sweetalert2';
+import { focusPageHeading } from '../layout/pageHeadingFocus.ts';
 
 type Swal = typeof SwalLibrary;
 
@@ -59,7 +60,14 @@ function inTurn(show: (swal: Swal) => void, failed?: () => void): void {
   }, failed);
 }
 
-function showNext(): void {
+/**
+ * The dialog library hands the focus back to what had it before the dialog opened. When that
+ * went with the page the dialog led away from, the focus goes to the new page's heading instead
+ * of being lost, so keyboard and screen-reader users go on from the top of the page.
+ */
+function afterClose(): void {
+  const focused = document.activeElement;
+  if (!focused || focused === document.body) focusPageHeading();
   waiting.shift()?.();
 }
 
@@ -84,7 +92,7 @@ export function showMarkupAlert(messageHtml: string, onClose?: () => void): void
           showConfirmButton: true,
           allowOutsideClick: true,
           allowEscapeKey: true,
-          didClose: showNext,
+          didClose: afterClose,
         })
         .then(() => {
           const closers = openAlerts.get(messageHtml) ?? [];
@@ -117,7 +125,7 @@ export function showConfirm({ title, message, onYes, onClose }: ConfirmOptions):
         showCloseButton: true,
         allowOutsideClick: true,
         allowEscapeKey: true,
-        didClose: showNext,
+        didClose: afterClose,
       })
       .then((answer) => {
         onClose?.();

@@ -20,9 +20,13 @@ export async function addCountryOutlines(map: L.Map): Promise<L.GeoJSON> {
   const topology = (world.default ?? world) as unknown as Topology<{
     countries: GeometryCollection;
   }>;
-  return L.geoJSON(feature(topology, topology.objects.countries), {
+  const outlines = L.geoJSON(feature(topology, topology.objects.countries), {
     style: outlineStyle,
     interactive: false,
     attribution: 'Natural Earth',
   }).addTo(map);
+  // The outlines only frame the marker, which says where the member is: screen readers skip
+  // the drawing they are made of.
+  map.getPanes().overlayPane.querySelector('svg')?.setAttribute('aria-hidden', 'true');
+  return outlines;
 }

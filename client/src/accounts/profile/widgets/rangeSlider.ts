@@ -58,3 +58,8 @@ export function labelsMark(widget: RangeSlider, value: number): boolean {
   const stepsPerLabel = Math.max(1, Math.ceil(steps / LABELLED_MARKS));
   return Math.round((value - widget.min) / widget.step) % stepsPerLabel === 0;
 }
+
+/** What a screen reader calls each handle: the field's label, and which end for two handles. */
+export function handleNames(label: string, handles: number): string[] {
+  return handles === 2 ? [`${label}, from`, `${label}, to`] : [label];
+}
