@@ -47,9 +47,15 @@ const publicationReruns = new Counter({
   registers,
 });
 
-const messagesSent = new Counter({
-  name: 'tandry_messages_sent_total',
-  help: 'Messages sent to pages over their data connections',
+const framesSent = new Counter({
+  name: 'tandry_frames_sent_total',
+  help: 'Frames sent to pages over their data connections',
+  registers,
+});
+
+const chatMessagesSent = new Counter({
+  name: 'tandry_chat_messages_sent_total',
+  help: 'Chat messages answered "sent": stored, or found stored when a call came again',
   registers,
 });
 
@@ -151,7 +157,8 @@ export const metrics = {
   subscriptionStarted: () => subscriptionsOpen.inc(),
   subscriptionStopped: () => subscriptionsOpen.dec(),
   publicationRerun: () => publicationReruns.inc(),
-  messageSent: () => messagesSent.inc(),
+  frameSent: () => framesSent.inc(),
+  chatMessageSent: () => chatMessagesSent.inc(),
   busReconnected: () => busReconnects.inc(),
   timeMethod,
   measureDatabase,

@@ -23,6 +23,7 @@ import { insertMessage } from '../db/messages.ts';
 import { findUserById, updateUserDoc } from '../db/users.ts';
 import { findViewedMarksOf } from '../db/viewedChats.ts';
 import { directWriter, type Writer } from '../db/writer.ts';
+import { registry } from '../metrics.ts';
 import { createPresence, type Presence } from '../presence/index.ts';
 import { registerChat } from './index.ts';
 
@@ -207,6 +208,19 @@ describe('newMessage', () => {
     await again.call('login', { resume: login.token });
     expect(await again.callWithId('send-1', 'newMessage', 'only once')).toBe('sent');
     expect(await messagesIn(chat._id)).toEqual([{ user_id: ann._id, text: 'only once' }]);
+  });
+
+  it('counts each message answered "sent" in the service\'s figures, and no refused one', async () => {
+    const sentFigure = async () =>
+      (await registry.getSingleMetric('tandry_chat_messages_sent_total')!.get()).values[0]?.value ??
+      0;
+    const { chat, annPage } = await pair(true);
+    const before = await sentFigure();
+    expect(await annPage.call('newMessage', 'not open yet')).toBe(0);
+    await annPage.call('openChat', chat._id);
+    expect(await annPage.call('newMessage', 'one')).toBe('sent');
+    expect(await annPage.call('newMessage', 'two')).toBe('sent');
+    expect(await sentFigure()).toBe(before + 2);
   });
 
   it('a call sent again to another process of the service adds the message once', async () => {

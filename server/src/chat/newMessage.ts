@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ChatRecord, MethodResult } from '@tandry/model';
 import { MethodError } from '../core/errors.ts';
 import type { CommitGroup } from '../db/commitGroup.ts';
+import { metrics } from '../metrics.ts';
 import {
   lockSenders,
   readSendHistories,
@@ -192,6 +193,7 @@ export async function newMessage(
   const { userId } = call;
   const messageId = messageIdFor(userId, call.sessionId, call.callId);
   const answer = await inOrder(call.sessionId, () => sends.run({ userId, text, messageId }));
+  if (answer === 'sent') metrics.chatMessageSent();
   if (answer === 'tempban') await deps.signOutMember?.(userId);
   return answer;
 }

@@ -185,7 +185,7 @@ export class Connection implements SubscriptionOwner {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     this.holdUntilTickEnds();
     this.socket.send(text);
-    metrics.messageSent();
+    metrics.frameSent();
   }
 
   /**

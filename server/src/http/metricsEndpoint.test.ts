@@ -98,7 +98,8 @@ describe('the metrics endpoint', () => {
       tandry_method_calls_total: 'counter',
       tandry_method_duration_seconds: 'histogram',
       tandry_publication_reruns_total: 'counter',
-      tandry_messages_sent_total: 'counter',
+      tandry_frames_sent_total: 'counter',
+      tandry_chat_messages_sent_total: 'counter',
       tandry_mail_sent_total: 'counter',
       tandry_mail_failed_total: 'counter',
       tandry_db_statement_duration_seconds: 'histogram',
@@ -124,8 +125,8 @@ describe('the metrics endpoint', () => {
     expect(during.get(calls)).toBe((before.get(calls) ?? 0) + 1);
     expect(during.get(timed)).toBe((before.get(timed) ?? 0) + 1);
     expect(during.get('tandry_connections_open')).toBe(before.get('tandry_connections_open')! + 1);
-    expect(during.get('tandry_messages_sent_total')).toBeGreaterThanOrEqual(
-      before.get('tandry_messages_sent_total')! + 3,
+    expect(during.get('tandry_frames_sent_total')).toBeGreaterThanOrEqual(
+      before.get('tandry_frames_sent_total')! + 3,
     );
     // A name the client made up never becomes a series of its own.
     expect([...during.keys()].some((key) => key.includes('no-such-method'))).toBe(false);
