@@ -41,6 +41,18 @@ const bySending = (a: MessageRecord, b: MessageRecord) =>
 /** A message as published, held for the next run (see `heldRecord`). */
 type HeldMessage = Readonly<{ [Field in keyof MessageRecord]: MessageRecord[Field] }>;
 
+/**
+ * One held copy of each message, shared by every page that holds it (both members' pages get
+ * the same event or the same shared read): a chat's recent messages stay held for minutes.
+ */
+const heldMessages = new WeakMap<MessageRecord, HeldMessage>();
+
+function heldMessage(record: MessageRecord): HeldMessage {
+  let held = heldMessages.get(record);
+  if (!held) heldMessages.set(record, (held = heldRecord(record)));
+  return held;
+}
+
 /** Whether the messages from `start` on follow the one before them in sending order. */
 function sortedFrom(messages: readonly HeldMessage[], start: number): boolean {
   for (let i = Math.max(start, 1); i < messages.length; i++) {
@@ -161,43 +173,47 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
       return {
         seq: Math.max(0, ...found.map((m) => m.seq)),
         messagesRewritten: chat.messagesRewritten,
-        messages: found.map((m) => heldRecord(m.record)),
+        messages: found.map((m) => heldMessage(m.record)),
       };
     }
-    return withNewer(held, chat.newer).held;
+    return withNewer(held, chat.newer, false).held;
   }
 
   /**
    * What is held with the messages numbered above it added and the old head trimmed as a first
    * read would: the newest few and the recent ones. Both are a tail of messages in sending
-   * order, so only the old head is walked.
+   * order, so only the old head is walked. A stream handler changes the held list `inPlace`, so
+   * that a message costs the same however many a chat holds; a run builds its own, since the
+   * list it read stays the page's until the run is published.
    */
   function withNewer(
     held: HeldMessages,
     newer: readonly NumberedMessage[],
+    inPlace: boolean,
   ): { held: HeldMessages; added: HeldMessage[]; trimmed: HeldMessage[] } {
     // Another reader of the same turn may have asked from a lower number.
     const fresh = newer.filter((m) => m.seq > held.seq);
-    const added = fresh.map((m) => heldRecord(m.record));
+    const added = fresh.map((m) => heldMessage(m.record));
+    // A handler that adds nothing publishes nothing, so it must not trim what the page holds.
+    if (inPlace && added.length === 0) return { held, added, trimmed: [] };
     let messages = held.messages;
+    const before = messages.length;
     if (added.length > 0) {
-      messages = [...messages, ...added];
+      if (inPlace) messages.push(...added);
+      else messages = [...messages, ...added];
       // New messages are nearly always the latest: sorting is needed only when one is not.
-      if (!sortedFrom(messages, held.messages.length)) messages.sort(bySending);
+      if (!sortedFrom(messages, before)) messages.sort(bySending);
     }
     const since = recentSince().getTime();
     const newest = messages.length - settings.chat.firstMessagesPerChat;
     let start = 0;
     while (start < newest && messages[start]!.timestamp.getTime() <= since) start++;
-    return {
-      held: {
-        ...held,
-        seq: fresh.at(-1)?.seq ?? held.seq,
-        messages: start === 0 ? messages : messages.slice(start),
-      },
-      added,
-      trimmed: messages.slice(0, start),
-    };
+    const trimmed = messages.slice(0, start);
+    if (start > 0) {
+      if (inPlace) messages.splice(0, start);
+      else messages = messages.slice(start);
+    }
+    return { held: { ...held, seq: fresh.at(-1)?.seq ?? held.seq, messages }, added, trimmed };
   }
 
   /**
@@ -241,7 +257,7 @@ export function registerChatPublications(registry: Registry, { db, settings }: C
     newer: readonly MessageOfEvent[],
     update: StreamUpdate,
   ): void {
-    const next = withNewer(held, newer);
+    const next = withNewer(held, newer, true);
     if (next.added.length === 0) return;
     const modified = newer.findLast((m) => m.modified)?.modified;
     const chat = modified ? { ...record, modified } : record;

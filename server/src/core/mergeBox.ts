@@ -15,10 +15,17 @@ interface HeldRecord {
   /** How many subscriptions hold the record; it leaves the client when this reaches 0. */
   holders: number;
   /**
-   * For each field, the subscriptions that give it in the order they began to. The client sees
-   * the value of the first; the next one takes over when it stops giving the field.
+   * The one subscription that has held the record alone since it came: the client sees that
+   * subscription's fields as published, and no givers are kept. Most records (a chat's messages,
+   * say) never have a second holder, and a connection holds thousands of them.
    */
-  givers: Map<string, string[]>;
+  sole: string | undefined;
+  /**
+   * Once a second subscription joined: for each field, the subscriptions that give it in the
+   * order they began to. The client sees the value of the first; the next one takes over when
+   * it stops giving the field.
+   */
+  givers: Map<string, string[]> | undefined;
 }
 
 export interface MergeBox {
@@ -47,7 +54,7 @@ export function publish(
     if (!held) box.records.set(collection, (held = new Map()));
     for (const [id, fields] of nextRecords) {
       const old = previousRecords?.get(id);
-      if (old === undefined) join(held, collection, id, subscription, fields, out);
+      if (old === undefined) join(box, held, collection, id, subscription, fields, out);
       else if (old !== fields)
         update(box, held.get(id)!, collection, id, subscription, old, fields, out);
     }
@@ -94,7 +101,7 @@ export function publishChanges(
         leave(box, collection, id, subscription, old, out);
         given.delete(id);
       } else if (old === undefined) {
-        join(held, collection, id, subscription, fields, out);
+        join(box, held, collection, id, subscription, fields, out);
         given.set(id, fields);
       } else if (old !== fields) {
         update(box, held.get(id)!, collection, id, subscription, old, fields, out);
@@ -120,8 +127,13 @@ export function mergedView(box: MergeBox): PublishedRecords {
     const records = new Map<string, Fields>();
     for (const [id, record] of held) {
       const fields: Fields = {};
-      for (const [field, givers] of record.givers) {
-        fields[field] = givenValue(box, givers[0]!, collection, id, field);
+      if (record.givers) {
+        for (const [field, givers] of record.givers) {
+          fields[field] = givenValue(box, givers[0]!, collection, id, field);
+        }
+      } else {
+        const given = box.published.get(record.sole!)?.get(collection)?.get(id) ?? {};
+        for (const field in given) if (given[field] !== undefined) fields[field] = given[field];
       }
       records.set(id, fields);
     }
@@ -140,7 +152,30 @@ function givenValue(
   return box.published.get(subscription)?.get(collection)?.get(id)?.[field];
 }
 
+/**
+ * The givers of each field of a record, made from its sole holder's published fields the first
+ * time they are needed.
+ */
+function giversOf(
+  box: MergeBox,
+  record: HeldRecord,
+  collection: string,
+  id: string,
+): Map<string, string[]> {
+  if (record.givers) return record.givers;
+  const givers = new Map<string, string[]>();
+  const sole = record.sole!;
+  const fields = box.published.get(sole)?.get(collection)?.get(id) ?? {};
+  for (const field in fields) {
+    if (fields[field] !== undefined) givers.set(field, [sole]);
+  }
+  record.givers = givers;
+  record.sole = undefined;
+  return givers;
+}
+
 function join(
+  box: MergeBox,
   held: Map<string, HeldRecord>,
   collection: string,
   id: string,
@@ -150,27 +185,25 @@ function join(
 ): void {
   const record = held.get(id);
   if (!record) {
-    const givers = new Map<string, string[]>();
     const visible: Fields = {};
     for (const field in fields) {
       const value = fields[field];
-      if (value === undefined) continue;
-      givers.set(field, [subscription]);
-      visible[field] = value;
+      if (value !== undefined) visible[field] = value;
     }
-    held.set(id, { holders: 1, givers });
+    held.set(id, { holders: 1, sole: subscription, givers: undefined });
     out.push({ msg: 'added', collection, id, fields: visible });
     return;
   }
+  const allGivers = giversOf(box, record, collection, id);
   record.holders += 1;
   let changed: Fields | undefined;
   for (const field in fields) {
     const value = fields[field];
     if (value === undefined) continue;
-    const givers = record.givers.get(field);
+    const givers = allGivers.get(field);
     if (givers) givers.push(subscription);
     else {
-      record.givers.set(field, [subscription]);
+      allGivers.set(field, [subscription]);
       (changed ??= {})[field] = value;
     }
   }
@@ -188,17 +221,34 @@ function update(
   out: RecordMessage[],
 ): void {
   const change: FieldChange = {};
+  if (record.sole !== undefined) {
+    // The client sees this subscription's fields and nobody else's.
+    for (const field in old) {
+      if (old[field] !== undefined && fields[field] === undefined) {
+        (change.cleared ??= []).push(field);
+      }
+    }
+    for (const field in fields) {
+      const value = fields[field];
+      if (value !== undefined && (old[field] === undefined || !sameValue(old[field], value))) {
+        (change.fields ??= {})[field] = value;
+      }
+    }
+    pushChange(out, collection, id, change);
+    return;
+  }
   for (const field in old) {
     if (old[field] !== undefined && fields[field] === undefined) {
       letGo(box, record, collection, id, subscription, field, old[field], change);
     }
   }
+  const allGivers = record.givers!;
   for (const field in fields) {
     const value = fields[field];
     if (value === undefined) continue;
-    const givers = record.givers.get(field);
+    const givers = allGivers.get(field);
     if (!givers) {
-      record.givers.set(field, [subscription]);
+      allGivers.set(field, [subscription]);
       (change.fields ??= {})[field] = value;
     } else if (old[field] === undefined) {
       givers.push(subscription);
@@ -250,12 +300,12 @@ function letGo(
   value: unknown,
   change: FieldChange,
 ): void {
-  const givers = record.givers.get(field)!;
+  const givers = record.givers!.get(field)!;
   const at = givers.indexOf(subscription);
   givers.splice(at, 1);
   if (at !== 0) return;
   if (givers.length === 0) {
-    record.givers.delete(field);
+    record.givers!.delete(field);
     (change.cleared ??= []).push(field);
     return;
   }

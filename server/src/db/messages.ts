@@ -65,6 +65,18 @@ export interface MessageOfEvent extends NumberedMessage {
 
 /** The message an event carries, or null when it came without it (or in another shape). */
 export function messageOfEvent(event: StreamEvent): MessageOfEvent | null {
+  let message = readEvents.get(event);
+  if (message === undefined) readEvents.set(event, (message = readEvent(event)));
+  return message;
+}
+
+/**
+ * What each event carries, read once: every follower of a chat (each page of both members) is
+ * handed the same event, and only reads what it carries.
+ */
+const readEvents = new WeakMap<StreamEvent, MessageOfEvent | null>();
+
+function readEvent(event: StreamEvent): MessageOfEvent | null {
   const { seq, record, key } = event;
   if (seq === undefined || !record) return null;
   const { _id, user, text, at, modified } = record;
