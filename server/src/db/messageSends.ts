@@ -87,8 +87,8 @@ export async function readSendHistories(
        (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $5)
          AS recent,
        ARRAY(SELECT DISTINCT chat_id FROM messages
-             WHERE user_id = send.user_id AND sent_at > $6 AND chat_id <> send.chat_id
-             AND text = send.text) AS same_text,
+             WHERE user_id = send.user_id AND md5(text) = md5(send.text) AND sent_at > $6
+             AND chat_id <> send.chat_id AND text = send.text) AS same_text,
        send.ask AND EXISTS (SELECT 1 FROM messages
                             WHERE user_id = send.user_id AND chat_id = send.chat_id)
          AS has_written

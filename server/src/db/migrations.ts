@@ -368,6 +368,15 @@ export const migrations: readonly Migration[] = [
        SELECT DISTINCT instance_id FROM presence_connections WHERE instance_id <> 'demo-members'`,
     ],
   },
+  {
+    version: 13,
+    name: 'a member’s messages by their text',
+    statements: [
+      // The spam rules ask, with every send, in which other chats the member wrote the same text
+      // lately: by the text's digest that is one index range, however much the member writes.
+      'CREATE INDEX messages_user_text ON messages (user_id, md5(text), sent_at)',
+    ],
+  },
 ];
 
 /** Any fixed number: it only has to be the same in every process of this service. */
