@@ -106,9 +106,10 @@ export class DataServer<T extends CallTable = ModelTable> {
   private listTimer: NodeJS.Timeout | undefined;
   private readonly watchers = new Map<string, Set<Subscription>>();
   private pending = new Set<Subscription>();
-  /** Events for subscriptions that follow their topics, applied with the next flush. */
+  /** Events for subscriptions that follow their topics, applied once this tick's code is done. */
   private streamed = new Map<Subscription, StreamEvent[]>();
   private flushScheduled = false;
+  private streamedScheduled = false;
   private recordsMergedCount = 0;
   private readonly wss: WebSocketServer;
   private readonly attached: { server: Server; onUpgrade: UpgradeListener }[] = [];
@@ -452,7 +453,14 @@ export class DataServer<T extends CallTable = ModelTable> {
   }
 
   private scheduleReruns(): void {
-    if ((this.pending.size > 0 || this.streamed.size > 0) && !this.flushScheduled) {
+    // Events are applied before this tick's writes go out: a sender's page gets the answer to
+    // its call and the records it caused in one write, and every page the change in the same
+    // tick as the commit that made it.
+    if (this.streamed.size > 0 && !this.streamedScheduled) {
+      this.streamedScheduled = true;
+      queueMicrotask(() => this.deliverStreamed());
+    }
+    if (this.pending.size > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.rerunPending());
     }
@@ -495,18 +503,22 @@ export class DataServer<T extends CallTable = ModelTable> {
     this.scheduleReruns();
   }
 
+  private deliverStreamed(): void {
+    const streamed = this.streamed;
+    this.streamed = new Map();
+    this.streamedScheduled = false;
+    // A run asked for in the same round reads what these events announced.
+    for (const [subscription, events] of streamed) {
+      if (!this.pending.has(subscription)) subscription.deliver(events);
+    }
+  }
+
   private rerunPending(): void {
     const due = this.pending;
-    const streamed = this.streamed;
     this.pending = new Set();
-    this.streamed = new Map();
     this.flushScheduled = false;
     const reads: SharedReads = new Map();
     for (const subscription of due) void subscription.request(reads);
-    // A run asked for in the same round reads what these events announced.
-    for (const [subscription, events] of streamed) {
-      if (!due.has(subscription)) subscription.deliver(events);
-    }
   }
 
   private rerunLists(): void {

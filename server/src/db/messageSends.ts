@@ -2,6 +2,11 @@
  * What sending messages reads and writes. This is the service's busiest path, so the sends of one
  * batch share the statements of each step: their senders with their active chats, the facts the
  * spam rules need, and the messages with the chats' activity and the viewed marks they move.
+ *
+ * Each lookup of another table is a sub-select with `LIMIT` or a key condition, per send: the
+ * planner then looks each row up by its index, where an `EXISTS` or a join may become a scan of
+ * the whole table when it believes the table small, as the embedded database (which gathers no
+ * statistics) believes of every table; that scan grows with the messages stored.
  */
 import type { ChatRecord } from '@tandry/model';
 import { chatFromRow, type ChatRow } from './chats.ts';
@@ -32,9 +37,11 @@ export async function lockSenders(
   const { rows } = await q.query<Partial<ChatRow> & { member: string; banned: boolean }>(
     `SELECT users.id AS member, chats.id, chats.user_id, chats.receiver_id, chats.accepted,
             chats.created_at, chats.modified,
-            EXISTS (SELECT 1 FROM banned_users WHERE banned_users.user_id = users.id
-                    AND (ends_at IS NULL OR ends_at > now())) AS banned
-     FROM users LEFT JOIN chats ON chats.id = users.doc ->> 'activeChat'
+            coalesce((SELECT true FROM banned_users WHERE banned_users.user_id = users.id
+                      AND (ends_at IS NULL OR ends_at > now()) LIMIT 1), false) AS banned
+     FROM users
+     LEFT JOIN LATERAL (SELECT * FROM chats WHERE chats.id = users.doc ->> 'activeChat' LIMIT 1)
+       AS chats ON true
      WHERE users.id = ANY($1::text[]) ORDER BY users.id FOR NO KEY UPDATE OF users`,
     [userIds],
   );
@@ -83,14 +90,15 @@ export async function readSendHistories(
     has_written: boolean;
   }>(
     `SELECT
-       EXISTS (SELECT 1 FROM messages WHERE id = send.message_id) AS stored,
+       coalesce((SELECT true FROM messages WHERE id = send.message_id), false) AS stored,
        (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $5)
          AS recent,
        ARRAY(SELECT DISTINCT chat_id FROM messages
              WHERE user_id = send.user_id AND md5(text) = md5(send.text) AND sent_at > $6
              AND chat_id <> send.chat_id AND text = send.text) AS same_text,
-       send.ask AND EXISTS (SELECT 1 FROM messages
-                            WHERE user_id = send.user_id AND chat_id = send.chat_id)
+       send.ask AND coalesce((SELECT true FROM messages
+                              WHERE user_id = send.user_id AND chat_id = send.chat_id LIMIT 1),
+                             false)
          AS has_written
      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::boolean[]) WITH ORDINALITY
        AS send(message_id, user_id, chat_id, text, ask, n)
@@ -151,7 +159,17 @@ export async function storeMessages(
     return ++chat.count;
   });
   const chatIds = [...perChat.keys()].sort();
-  const { rows: numbered } = await w.query<{ id: string; numbered: Count; first_at: Date }>(
+  const marks = chatIds.flatMap((chatId) => {
+    const { members, senders } = perChat.get(chatId)!;
+    return [...new Set(members)].map((user) => ({ user, chat: chatId, sender: senders.has(user) }));
+  });
+  // One statement, so that a batch waits for the database once to store: the chats' new numbers
+  // and times feed the messages and the marks through its CTEs. Every table is reached through
+  // its keys (`= ANY` beside each join), so that the plan stays a few index lookups whatever the
+  // planner believes of the tables' sizes.
+  const { rows } = await w.query<
+    ViewedRow & { message_id: string | null; seq: Count | null; sent_at: Date | null }
+  >(
     `WITH locked AS (
        SELECT id, modified, message_seq FROM chats WHERE id = ANY($1::text[])
        ORDER BY id FOR NO KEY UPDATE
@@ -162,43 +180,26 @@ export async function storeMessages(
                 AS first_at
        FROM locked JOIN unnest($1::text[], $2::int[]) AS latest(chat_id, count)
          ON latest.chat_id = locked.id
-     )
-     UPDATE chats SET modified = timed.first_at + (timed.count - 1) * interval '1 millisecond',
-                      message_seq = timed.message_seq + timed.count
-     FROM timed WHERE chats.id = timed.id
-     RETURNING chats.id, timed.message_seq AS numbered, timed.first_at`,
-    [chatIds, chatIds.map((id) => perChat.get(id)!.count), now],
-  );
-  const taken = new Map(
-    numbered.map((row) => [row.id, { seq: Number(row.numbered), at: row.first_at.getTime() }]),
-  );
-  const stored = messages.map((m, i) => {
-    const chat = taken.get(m.chat);
-    return {
-      seq: chat ? chat.seq + places[i]! : null,
-      at: chat ? new Date(chat.at + places[i]! - 1) : now,
-    };
-  });
-  const marks = chatIds.flatMap((chatId) => {
-    const { count, members, senders } = perChat.get(chatId)!;
-    const latest = new Date((taken.get(chatId)?.at ?? now.getTime()) + count - 1);
-    return [...new Set(members)].map((user) => ({
-      user,
-      chat: chatId,
-      at: latest,
-      sender: senders.has(user),
-      count,
-    }));
-  });
-  const { rows } = await w.query<ViewedRow>(
-    `WITH message AS (
+     ), chat AS (
+       UPDATE chats SET modified = timed.first_at + (timed.count - 1) * interval '1 millisecond',
+                        message_seq = timed.message_seq + timed.count
+       FROM timed WHERE chats.id = ANY($1::text[]) AND chats.id = timed.id
+     ), message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[],
-                            $6::bigint[])
+       SELECT m.id, m.chat_id, m.user_id, m.text,
+              coalesce(timed.first_at + (m.place - 1) * interval '1 millisecond', $3),
+              timed.message_seq + m.place
+       FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::int[])
+         AS m(id, chat_id, user_id, text, place)
+       LEFT JOIN timed ON timed.id = m.chat_id
+       RETURNING id, seq, sent_at
      ), mark AS (
-       SELECT * FROM unnest($7::text[], $8::text[], $9::text[], $10::timestamptz[], $11::boolean[],
-                            $12::int[])
-         AS mark(id, user_id, chat_id, at, sender, count)
+       SELECT mark.id, mark.user_id, mark.chat_id,
+              timed.first_at + (timed.count - 1) * interval '1 millisecond' AS at,
+              mark.sender, timed.count
+       FROM unnest($9::text[], $10::text[], $11::text[], $12::boolean[])
+         AS mark(id, user_id, chat_id, sender)
+       JOIN timed ON timed.id = mark.chat_id
      ), moving AS (
        SELECT mark.* FROM mark JOIN users ON users.id = mark.user_id
        WHERE mark.sender OR (users.online AND users.doc ->> 'activeChat' = mark.chat_id)
@@ -212,40 +213,50 @@ export async function storeMessages(
        UPDATE viewed_chats
        SET unread = viewed_chats.unread + mark.count, version = viewed_chats.version + 1
        FROM mark
-       WHERE viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
+       WHERE viewed_chats.chat_id = ANY($1::text[])
+         AND viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
          AND NOT EXISTS (SELECT 1 FROM moving
                          WHERE moving.user_id = mark.user_id AND moving.chat_id = mark.chat_id)
        RETURNING viewed_chats.id, viewed_chats.user_id, viewed_chats.chat_id,
                  viewed_chats.viewed_at, viewed_chats.unread, viewed_chats.version
      )
-     SELECT * FROM moved UNION ALL SELECT * FROM counted`,
+     SELECT *, NULL AS message_id, NULL::bigint AS seq, NULL::timestamptz AS sent_at FROM moved
+     UNION ALL
+     SELECT *, NULL, NULL, NULL FROM counted
+     UNION ALL
+     SELECT NULL, NULL, NULL, NULL, NULL, NULL, id, seq, sent_at FROM message`,
     [
+      chatIds,
+      chatIds.map((id) => perChat.get(id)!.count),
+      now,
       messages.map((m) => m.id),
       messages.map((m) => m.chat),
       messages.map((m) => m.user),
       messages.map((m) => m.text),
-      stored.map((s) => s.at),
-      stored.map((s) => s.seq),
+      places,
       marks.map(() => newId()),
       marks.map((mark) => mark.user),
       marks.map((mark) => mark.chat),
-      marks.map((mark) => mark.at),
       // A member who sent in a chat has it open on a connected page, so their mark moves.
       marks.map((mark) => mark.sender),
-      marks.map((mark) => mark.count),
     ],
   );
+  const stored = new Map<string, { seq: number; at: Date }>();
+  const moved: ViewedRow[] = [];
+  for (const row of rows) {
+    if (row.message_id === null) moved.push(row);
+    else stored.set(row.message_id, { seq: Number(row.seq), at: row.sent_at! });
+  }
   w.announce(
     [],
     [
-      ...messages.map((m, i) => {
+      ...messages.map((m) => {
         // Every message has its number here: a chat without one failed the statement above.
-        const seq = stored[i]!.seq!;
-        const at = stored[i]!.at;
+        const { seq, at } = stored.get(m.id)!;
         const record = { _id: m.id, chat: m.chat, user: m.user, text: m.text, timestamp: at, seq };
         return messageEvent({ seq, record }, at);
       }),
-      ...rows.map((row) => viewedEvent(versionedFromRow(row))),
+      ...moved.map((row) => viewedEvent(versionedFromRow(row))),
     ],
   );
 }
