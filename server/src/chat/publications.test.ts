@@ -225,6 +225,16 @@ describe('chats follows the stream of each chat', () => {
     expect(messagesRead.filter((read) => read.messages.length > 0)).toHaveLength(1);
   });
 
+  it("a sender's page holds its message and the chat's new activity when the answer comes", async () => {
+    const { chat, annPage } = await chatting();
+    await annPage.call('openChat', chat._id);
+    // Answer and records leave in one write: none of them waits for a later turn.
+    expect(await annPage.call('newMessage', 'in one write')).toBe('sent');
+    const sent = [...annPage.records('messages').values()].find((m) => m.text === 'in one write');
+    expect(sent).toBeDefined();
+    expect(annPage.records('chats').get(chat._id)?.modified).toEqual(sent!.timestamp);
+  });
+
   it('hands the merge box only the new message and the changed chat, then what is trimmed', async () => {
     const { ann, chat, annPage, bobPage } = await chatting();
     const perChat = bed.settings.chat.firstMessagesPerChat;

@@ -89,6 +89,43 @@ describe('group commit', () => {
     expect(counted.transactions).toBe(2);
   });
 
+  it('starts the next batch once a commit is made, before announcing what it changed', async () => {
+    const steps: string[] = [];
+    const logged = {
+      ...db,
+      transaction<T>(fn: Parameters<Database['transaction']>[0]): Promise<T> {
+        steps.push('transaction');
+        return db.transaction(fn) as Promise<T>;
+      },
+    } as Database;
+    const bus = createLocalBus();
+    bus.listen((topics) => steps.push(`heard ${topics.join()}`));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const group = createCommitGroup(
+      logged,
+      bus,
+      { windowMs: 0, batchesAtOnce: 1 },
+      async (w, ids: readonly string[]) => {
+        if (ids.includes('first')) await held;
+        return insertAll(w, ids);
+      },
+    );
+    const first = group.run('first');
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = group.run('second');
+    release();
+
+    await Promise.all([first, second]);
+
+    expect(steps).toEqual([
+      'transaction',
+      'transaction',
+      'heard grouped:first',
+      'heard grouped:second',
+    ]);
+  });
+
   it('answers every call with an error and stores none when the commit fails', async () => {
     const counted = countingDatabase();
     counted.failCommits = true;

@@ -53,8 +53,12 @@ export function createCommitGroup<I, O>(
   let scheduled = false;
   let committing = 0;
 
-  /** Runs the calls in one transaction, announcing after its commit. */
-  async function commit(calls: readonly Call<I, O>[]): Promise<O[]> {
+  /**
+   * Runs the calls in one transaction, announcing after its commit. `committed` hears of the
+   * commit before anything is announced: announcing and answering take the thread for a while,
+   * and meanwhile the database can already run the next batch.
+   */
+  async function commit(calls: readonly Call<I, O>[], committed?: () => void): Promise<O[]> {
     const pending = new PendingAnnouncements();
     const outputs = await db.transaction(async (tx) => {
       const answers = await runner(
@@ -64,13 +68,15 @@ export function createCommitGroup<I, O>(
       if (answers.length !== calls.length) throw new Error('A batch must answer every input');
       return answers;
     });
+    committed?.();
     pending.announceOn(bus);
     return outputs;
   }
 
-  async function runBatch(calls: readonly Call<I, O>[]): Promise<void> {
+  /** `free` gives the batch's turn to the next one; it may be called more than once. */
+  async function runBatch(calls: readonly Call<I, O>[], free: () => void): Promise<void> {
     try {
-      const outputs = await commit(calls);
+      const outputs = await commit(calls, free);
       calls.forEach((call, index) => call.resolve(outputs[index]!));
     } catch (error) {
       // A connection lost on the way may have lost the answer of a commit that was made: trying
@@ -98,10 +104,15 @@ export function createCommitGroup<I, O>(
       const calls = queue;
       queue = [];
       committing++;
-      void runBatch(calls).finally(() => {
+      let freed = false;
+      const free = () => {
+        if (freed) return;
+        freed = true;
         committing--;
         startBatches();
-      });
+      };
+      // A batch that failed keeps its turn while its calls are tried one by one.
+      void runBatch(calls, free).finally(free);
     }
   }
 
