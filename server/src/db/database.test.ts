@@ -275,6 +275,19 @@ describe('opening the configured database', () => {
       ).rejects.toMatchObject({ code: '23505' });
       const { rows } = await db.query('SELECT id, at FROM notes');
       expect(rows).toEqual([{ id: 'kept', at }]);
+      // Transactions begun together send their statements at once and still run one after the
+      // other: each sees those before it committed, and its own writes, never another's half.
+      const seen = await Promise.all(
+        ['t1', 't2', 't3'].map((id) =>
+          db.transaction(async (tx) => {
+            await tx.query('INSERT INTO notes VALUES ($1, now())', [`${id}-a`]);
+            await tx.query('INSERT INTO notes VALUES ($1, now())', [`${id}-b`]);
+            const counted = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM notes');
+            return counted.rows[0]!.n;
+          }),
+        ),
+      );
+      expect(seen.sort()).toEqual([3, 5, 7]);
     } finally {
       await db.close();
       await rm(folder, { recursive: true, force: true });

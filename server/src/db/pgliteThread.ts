@@ -13,9 +13,14 @@ const { dataDir, durable } = workerData as ThreadOptions;
 
 type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
 
-/** Open transactions by number: their queries, and how each ends. */
-const transactions = new Map<number, { tx: Tx; end(commit: boolean, requestId: number): void }>();
-let nextTransaction = 1;
+/**
+ * Transactions by the number the service's thread gave them: their queries wait until it is
+ * open, so that the service sends its first statement with the begin instead of after it.
+ */
+const transactions = new Map<
+  number,
+  { ready: Promise<Tx>; end(commit: boolean, requestId: number): void }
+>();
 
 /** What an error carries across: its message and the fields callers look at. */
 function errorFields(error: unknown): Record<string, unknown> {
@@ -27,24 +32,33 @@ function errorFields(error: unknown): Record<string, unknown> {
 const answer = (message: ThreadAnswer) => port.postMessage(message);
 
 /**
- * Opens a transaction that stays open until the service's thread ends it: the begin is
+ * Opens transaction `number`, which stays open until the service's thread ends it: the begin is
  * answered once it is open, the end once it has committed or rolled back.
  */
-function begin(pglite: PGlite, beginId: number): void {
-  const number = nextTransaction++;
+function begin(pglite: PGlite, beginId: number, number: number): void {
   let endId: number | null = null;
+  let opened!: (tx: Tx) => void;
+  let failed!: (error: unknown) => void;
+  const ready = new Promise<Tx>((resolve, reject) => {
+    opened = resolve;
+    failed = reject;
+  });
+  // Queries that wait for a transaction that never opened fail with its error, in their answers.
+  ready.catch(() => undefined);
+  let ended!: (commit: boolean) => void;
+  const endAsked = new Promise<boolean>((resolve) => (ended = resolve));
+  transactions.set(number, {
+    ready,
+    end(commit, requestId) {
+      endId = requestId;
+      ended(commit);
+    },
+  });
   pglite
     .transaction(async (tx) => {
-      const commit = await new Promise<boolean>((end) => {
-        transactions.set(number, {
-          tx,
-          end(commit, requestId) {
-            endId = requestId;
-            end(commit);
-          },
-        });
-        answer({ id: beginId, ok: true, value: number });
-      });
+      opened(tx);
+      answer({ id: beginId, ok: true, value: number });
+      const commit = await endAsked;
       transactions.delete(number);
       if (!commit) await tx.rollback();
     })
@@ -52,6 +66,7 @@ function begin(pglite: PGlite, beginId: number): void {
       () => endId !== null && answer({ id: endId, ok: true, value: null }),
       (error: unknown) => {
         transactions.delete(number);
+        failed(error);
         answer({ id: endId ?? beginId, ok: false, error: errorFields(error) });
       },
     );
@@ -75,11 +90,15 @@ port.on('message', (request: ThreadRequest) => {
         answer({ id, ok: false, error: { message: 'That transaction has ended' } });
         return;
       }
-      void reply(queryPglite(open ? open.tx : pglite, request.sql, request.params));
+      void reply(
+        open
+          ? open.ready.then((tx) => queryPglite(tx, request.sql, request.params))
+          : queryPglite(pglite, request.sql, request.params),
+      );
       return;
     }
     case 'begin':
-      begin(pglite, id);
+      begin(pglite, id, request.tx);
       return;
     case 'end': {
       const open = transactions.get(request.tx);

@@ -15,7 +15,7 @@ export interface ThreadOptions {
 
 export type ThreadRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
-  | { id: number; op: 'begin' }
+  | { id: number; op: 'begin'; tx: number }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'close' };
 
@@ -38,6 +38,7 @@ export async function openPgliteWorker(options: ThreadOptions): Promise<Database
   });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
+  let nextTransaction = 1;
   let stopped: Error | null = null;
 
   const settle = (message: ThreadAnswer) => {
@@ -83,14 +84,24 @@ export async function openPgliteWorker(options: ThreadOptions): Promise<Database
     kind: 'pglite',
     pool: null,
     query: query(null),
+    // The first statement goes with the begin: the thread runs it once the transaction is open,
+    // without waiting for this thread to hear that it is.
     async transaction(fn) {
-      const tx = await ask<number>({ op: 'begin' });
+      const tx = nextTransaction++;
+      const opened = ask({ op: 'begin', tx });
+      // Heard below: a begin that fails while `fn` runs is the error the transaction ends with.
+      opened.catch(() => undefined);
       let result;
       try {
         result = await fn({ query: query(tx) });
+        await opened;
       } catch (error) {
+        const beginError = await opened.then(
+          () => undefined,
+          (failed: unknown) => failed,
+        );
         await ask({ op: 'end', tx, commit: false }).catch(() => undefined);
-        throw error;
+        throw beginError ?? error;
       }
       await ask({ op: 'end', tx, commit: true });
       return result;
