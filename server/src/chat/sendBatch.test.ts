@@ -98,6 +98,31 @@ describe('a batch of sends', () => {
   });
 });
 
+describe('storing a batch', () => {
+  it('fails whole, storing nothing, when one of its chats was removed meanwhile', async () => {
+    const kept = await openChat(true);
+    const gone = await openChat(true);
+    await bed.db.query('DELETE FROM chats WHERE id = $1', [gone.chat]);
+    const message = (chat: { ann: string; bob: string; chat: string }) => ({
+      id: `${chat.ann}-late`,
+      chat: chat.chat,
+      user: chat.ann,
+      partner: chat.bob,
+      text: 'late',
+    });
+    await expect(
+      bed.db.transaction((tx) =>
+        storeMessages(
+          { query: tx.query.bind(tx), announce: () => undefined },
+          [message(kept), message(gone)],
+          new Date(),
+        ),
+      ),
+    ).rejects.toThrow();
+    expect(await stored(kept.chat)).toEqual([]);
+  });
+});
+
 // Only a database server runs two transactions side by side.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('batches committing side by side', () => {
   it('store the two members’ messages of one chat without a deadlock', async () => {

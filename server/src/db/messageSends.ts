@@ -187,10 +187,10 @@ export async function storeMessages(
      ), message AS (
        INSERT INTO messages (id, chat_id, user_id, text, sent_at, seq)
        SELECT m.id, m.chat_id, m.user_id, m.text,
-              coalesce(timed.first_at + (m.place - 1) * interval '1 millisecond', $3),
-              timed.message_seq + m.place
+              timed.first_at + (m.place - 1) * interval '1 millisecond', timed.message_seq + m.place
        FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::int[])
          AS m(id, chat_id, user_id, text, place)
+       -- A message of a chat removed meanwhile finds no number, which fails the statement.
        LEFT JOIN timed ON timed.id = m.chat_id
        RETURNING id, seq, sent_at
      ), mark AS (

@@ -57,7 +57,7 @@ function begin(pglite: PGlite, beginId: number, number: number): void {
   pglite
     .transaction(async (tx) => {
       opened(tx);
-      answer({ id: beginId, ok: true, value: number });
+      answer({ id: beginId, ok: true, value: null });
       const commit = await endAsked;
       transactions.delete(number);
       if (!commit) await tx.rollback();
