@@ -5,7 +5,8 @@ import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { endChats, openChat } from './activeChat.ts';
 import { toggleFavourite } from './favourites.ts';
-import { createSendOrder, newMessage, runSends, type Sends } from './newMessage.ts';
+import { createSendOrder, newMessage, type Sends } from './newMessage.ts';
+import { sendBatchRunner } from './sendBatch.ts';
 import { signedInMember } from './ownChats.ts';
 import { registerChatPublications } from './publications.ts';
 import { acceptChat, rejectChat, removeChat } from './requests.ts';
@@ -21,7 +22,8 @@ export interface ChatDeps {
 /** Each method acts on the signed-in member's own chats only. */
 export function registerChat(registry: Registry, deps: ChatDeps): void {
   // The embedded database has one connection and spends most of a send on its commit: sends
-  // wait a moment to share one. A database server commits batches side by side at once.
+  // wait a moment to share one, and the whole batch runs on the database's thread. A database
+  // server commits batches side by side at once.
   const { sendCommitWindowMs, sendBatchesAtOnce } = deps.settings.chat;
   const sends: Sends = createCommitGroup(
     deps.db,
@@ -29,7 +31,15 @@ export function registerChat(registry: Registry, deps: ChatDeps): void {
     deps.db.kind === 'pglite'
       ? { windowMs: sendCommitWindowMs, batchesAtOnce: 1 }
       : { windowMs: 0, batchesAtOnce: sendBatchesAtOnce },
-    (w, batch) => runSends(deps, w, batch),
+    {
+      // Compiled, the service runs from the JavaScript files beside these.
+      module: new URL(
+        import.meta.url.endsWith('.ts') ? './sendBatch.ts' : './sendBatch.js',
+        import.meta.url,
+      ).href,
+      make: sendBatchRunner,
+      context: { chat: deps.settings.chat },
+    },
   );
   registry.method('openChat', (ctx, chatId) => openChat(deps, signedInMember(ctx.userId), chatId));
   registry.method('endChats', (ctx) => endChats(deps, signedInMember(ctx.userId)));

@@ -5,7 +5,8 @@ import { createCommitGroup } from '../db/commitGroup.ts';
 import { lockSenders, storeMessages } from '../db/messageSends.ts';
 import { updateUserDoc } from '../db/users.ts';
 import { directWriter } from '../db/writer.ts';
-import { runSends, type Send, type Sends } from './newMessage.ts';
+import type { Sends } from './newMessage.ts';
+import { runSends, type Send } from './sendBatch.ts';
 
 let bed: AccountTestbed;
 let sends: Sends;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   // A long window, so that every send of a test lands in one batch.
   sends = createCommitGroup(bed.db, bed.bus, { windowMs: 20, batchesAtOnce: 1 }, (w, batch) => {
     batches.push(batch.length);
-    return runSends(bed, w, batch);
+    return runSends(bed.settings, w, batch);
   });
 });
 afterAll(() => bed.close());
@@ -171,12 +172,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a batch that waits for anotherâ
         },
         announce: () => undefined,
       };
-      return runSends(bed, w as never, [send(bob, 'second')]);
+      return runSends(bed.settings, w as never, [send(bob, 'second')]);
     });
     await started;
     await new Promise((resolve) => setTimeout(resolve, 20));
     const annBatch = await bed.db.transaction((tx) =>
-      runSends(bed, { query: tx.query.bind(tx), announce: () => undefined }, [send(ann, 'first')]),
+      runSends(bed.settings, { query: tx.query.bind(tx), announce: () => undefined }, [send(ann, 'first')]),
     );
     letGo();
     expect([annBatch, await bobBatch]).toEqual([['sent'], ['sent']]);
@@ -203,7 +204,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('many batches committing side by
       bed.db,
       bed.bus,
       { windowMs: 0, batchesAtOnce: 4 },
-      (w, batch: readonly Send[]) => runSends(deps, w, batch),
+      (w, batch: readonly Send[]) => runSends(deps.settings, w, batch),
     );
     const chats = await Promise.all(Array.from({ length: 30 }, () => openChat(true)));
     const answers = await Promise.all(

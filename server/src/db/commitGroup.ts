@@ -11,6 +11,28 @@ import { PendingAnnouncements, type Writer } from './writer.ts';
 /** Runs the inputs of one batch, one after the other in the order they came, answering each. */
 export type BatchRunner<I, O> = (writer: Writer, inputs: readonly I[]) => Promise<O[]>;
 
+/** The runner, failing its batch (so that it rolls back) when it does not answer every input. */
+export function answeringEach<I, O>(runner: BatchRunner<I, O>): BatchRunner<I, O> {
+  return async (writer, inputs) => {
+    const outputs = await runner(writer, inputs);
+    if (outputs.length !== inputs.length) throw new Error('A batch must answer every input');
+    return outputs;
+  };
+}
+
+/**
+ * A batch runner named by the module that makes it, so that a database with a thread of its
+ * own (the embedded one) can run the whole batch there: its statements then follow one another
+ * without waiting, between them, for the service's busy thread. `module` (a file URL) exports
+ * `make` under its name; `context` is plain data, copied to that thread. Elsewhere the runner
+ * is made here, once.
+ */
+export interface PortableRunner<C, I, O> {
+  module: string;
+  make: (context: C) => BatchRunner<I, O>;
+  context: C;
+}
+
 export interface CommitGroup<I, O> {
   /**
    * Runs `input` in the transaction of its batch and answers after that commit. An input may
@@ -43,13 +65,27 @@ export interface CommitGroupOptions {
  * Inputs gather for `windowMs` after the first one, and meanwhile while `batchesAtOnce`
  * batches are being committed; each finished batch takes what gathered meanwhile.
  */
-export function createCommitGroup<I, O>(
+export function createCommitGroup<I, O, C = never>(
   db: Database,
   bus: ChangeBus,
   { windowMs, batchesAtOnce }: CommitGroupOptions,
-  runner: BatchRunner<I, O>,
+  runner: BatchRunner<I, O> | PortableRunner<C, I, O>,
 ): CommitGroup<I, O> {
   let queue: Call<I, O>[] = [];
+  const onItsThread = typeof runner !== 'function' && db.runBatch ? runner : null;
+  const run = answeringEach(typeof runner === 'function' ? runner : runner.make(runner.context));
+
+  /** The batch in one transaction, and what it announced. */
+  async function committedBatch(inputs: I[]): Promise<{ outputs: O[]; announced: PendingAnnouncements }> {
+    if (onItsThread) {
+      const { module, make, context } = onItsThread;
+      const done = await db.runBatch!({ module, name: make.name, context }, inputs);
+      return { outputs: done.outputs as O[], announced: PendingAnnouncements.of(done.announced) };
+    }
+    const announced = new PendingAnnouncements();
+    const outputs = await db.transaction((tx) => run(announced.writer(tx), inputs));
+    return { outputs, announced };
+  }
   let scheduled = false;
   let committing = 0;
 
@@ -59,17 +95,9 @@ export function createCommitGroup<I, O>(
    * and meanwhile the database can already run the next batch.
    */
   async function commit(calls: readonly Call<I, O>[], committed?: () => void): Promise<O[]> {
-    const pending = new PendingAnnouncements();
-    const outputs = await db.transaction(async (tx) => {
-      const answers = await runner(
-        pending.writer(tx),
-        calls.map((call) => call.input),
-      );
-      if (answers.length !== calls.length) throw new Error('A batch must answer every input');
-      return answers;
-    });
+    const { outputs, announced } = await committedBatch(calls.map((call) => call.input));
     committed?.();
-    pending.announceOn(bus);
+    announced.announceOn(bus);
     return outputs;
   }
 

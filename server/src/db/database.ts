@@ -15,6 +15,8 @@ import type { Settings } from '../settings.ts';
 import { UnavailableError } from '../core/errors.ts';
 import { connectionLost } from './errors.ts';
 import { migrate } from './migrations.ts';
+import { preparedStatements } from './pglitePrepared.ts';
+import type { HeldAnnouncements } from './writer.ts';
 import { openPgliteWorker } from './pgliteWorker.ts';
 
 export interface QueryResult<T> {
@@ -39,28 +41,39 @@ export interface Database extends Queryable {
    * transaction ends, so a query on it from inside would never run.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs a batch of a runner that a module makes (see `PortableRunner`) in one transaction on
+   * the database's own thread, for a database that has one: the embedded database. Answers the
+   * batch's outputs and what it announced, which the caller announces.
+   */
+  runBatch?(runner: RunnerAddress, inputs: readonly unknown[]): Promise<BatchOutcome>;
   /** The connection pool of a PostgreSQL server (for LISTEN/NOTIFY), null on PGlite. */
   readonly pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
-/** One statement on PGlite or in one of its transactions, answered as a server's would be. */
-export async function queryPglite<T>(
-  target: Pick<PGlite, 'query'>,
-  sql: string,
-  params: unknown[] = [],
-): Promise<QueryResult<T>> {
-  const result = await target.query<T>(sql, params);
-  return { rows: result.rows, rowCount: result.affectedRows ?? 0 };
+/** Where a batch runner comes from: `module` exports `name`, which makes it from `context`. */
+export interface RunnerAddress {
+  module: string;
+  name: string;
+  context: unknown;
+}
+
+export interface BatchOutcome {
+  outputs: unknown[];
+  announced: HeldAnnouncements;
 }
 
 export function pgliteDatabase(pglite: PGlite): Database {
+  const statements = preparedStatements(pglite);
   return {
     kind: 'pglite',
     pool: null,
-    query: (sql, params) => queryPglite(pglite, sql, params),
+    query: (sql, params) => statements.alone(sql, params),
     transaction: (fn) =>
-      pglite.transaction((tx) => fn({ query: (sql, params) => queryPglite(tx, sql, params) })),
+      pglite.transaction((tx) =>
+        fn({ query: (sql, params) => statements.inTransaction(tx, sql, params) }),
+      ),
     close: () => pglite.close(),
   };
 }

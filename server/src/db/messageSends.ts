@@ -60,26 +60,21 @@ export interface SendHistory {
   stored: boolean;
   /** Messages the member sent since `burstSince`, in any chat. */
   recentMessages: number;
-  /** Other chats into which the member sent this text since `repeatSince`. */
+  /** Chats other than the member's active chat into which they sent this text since `repeatSince`. */
   otherChatsWithSameText: string[];
-  /** The member has written in this chat before; read only for the sends that ask. */
+  /** The member wrote in their active chat before; read only where it is their pending request. */
   hasWritten: boolean;
 }
 
 /**
- * What the stored messages tell of each of these sends, in their order. Read once the senders
- * are held: a call that came again to another process is stored by then.
+ * What the stored messages tell of each of these sends, in their order, each in the light of
+ * its member's active chat. Meant to be sent right behind `lockSenders` on the same transaction,
+ * without waiting for its answer: as the next statement, it reads once the senders are held, so
+ * a call that came again to another process is stored by then.
  */
 export async function readSendHistories(
   q: Queryable,
-  sends: readonly {
-    messageId: string;
-    user: string;
-    chat: string;
-    text: string;
-    /** Whether the member wrote in the chat before matters: a pending request of theirs. */
-    askHasWritten: boolean;
-  }[],
+  sends: readonly { messageId: string; user: string; text: string }[],
   since: { burstSince: Date; repeatSince: Date },
 ): Promise<SendHistory[]> {
   if (sends.length === 0) return [];
@@ -91,26 +86,30 @@ export async function readSendHistories(
   }>(
     `SELECT
        coalesce((SELECT true FROM messages WHERE id = send.message_id), false) AS stored,
-       (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $5)
+       (SELECT count(*)::int FROM messages WHERE user_id = send.user_id AND sent_at > $4)
          AS recent,
        ARRAY(SELECT DISTINCT chat_id FROM messages
-             WHERE user_id = send.user_id AND md5(text) = md5(send.text) AND sent_at > $6
-             AND chat_id <> send.chat_id AND text = send.text) AS same_text,
-       send.ask AND coalesce((SELECT true FROM messages
-                              WHERE user_id = send.user_id AND chat_id = send.chat_id LIMIT 1),
-                             false)
+             WHERE user_id = send.user_id AND md5(text) = md5(send.text) AND sent_at > $5
+             AND chat_id <> coalesce(chat.id, '') AND text = send.text) AS same_text,
+       -- Only the asker of a pending request is held to one message before the answer.
+       coalesce(NOT chat.accepted AND chat.user_id = send.user_id
+                AND (SELECT true FROM messages
+                     WHERE user_id = send.user_id AND chat_id = chat.id LIMIT 1), false)
          AS has_written
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::boolean[]) WITH ORDINALITY
-       AS send(message_id, user_id, chat_id, text, ask, n)
+     FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY
+       AS send(message_id, user_id, text, n)
+     LEFT JOIN LATERAL (
+       SELECT chats.id, chats.accepted, chats.user_id
+       FROM users JOIN chats ON chats.id = users.doc ->> 'activeChat'
+       WHERE users.id = send.user_id LIMIT 1
+     ) AS chat ON true
      ORDER BY send.n`,
     [
       sends.map((send) => send.messageId),
       sends.map((send) => send.user),
-      sends.map((send) => send.chat),
       sends.map((send) => send.text),
       since.burstSince,
       since.repeatSince,
-      sends.map((send) => send.askHasWritten),
     ],
   );
   return rows.map((row) => ({
@@ -196,16 +195,16 @@ export async function storeMessages(
      ), mark AS (
        SELECT mark.id, mark.user_id, mark.chat_id,
               timed.first_at + (timed.count - 1) * interval '1 millisecond' AS at,
-              mark.sender, timed.count
+              timed.count,
+              mark.sender OR coalesce((SELECT users.online AND users.doc ->> 'activeChat' = mark.chat_id
+                                       FROM users WHERE users.id = mark.user_id LIMIT 1), false)
+                AS moves
        FROM unnest($9::text[], $10::text[], $11::text[], $12::boolean[])
          AS mark(id, user_id, chat_id, sender)
        JOIN timed ON timed.id = mark.chat_id
-     ), moving AS (
-       SELECT mark.* FROM mark JOIN users ON users.id = mark.user_id
-       WHERE mark.sender OR (users.online AND users.doc ->> 'activeChat' = mark.chat_id)
      ), moved AS (
        INSERT INTO viewed_chats (id, user_id, chat_id, viewed_at, unread, version)
-       SELECT id, user_id, chat_id, at, 0, 1 FROM moving
+       SELECT id, user_id, chat_id, at, 0, 1 FROM mark WHERE moves
        ON CONFLICT (user_id, chat_id) DO UPDATE
          SET viewed_at = excluded.viewed_at, unread = 0, version = viewed_chats.version + 1
        RETURNING id, user_id, chat_id, viewed_at, unread, version
@@ -213,10 +212,8 @@ export async function storeMessages(
        UPDATE viewed_chats
        SET unread = viewed_chats.unread + mark.count, version = viewed_chats.version + 1
        FROM mark
-       WHERE viewed_chats.chat_id = ANY($1::text[])
+       WHERE viewed_chats.chat_id = ANY($1::text[]) AND NOT mark.moves
          AND viewed_chats.user_id = mark.user_id AND viewed_chats.chat_id = mark.chat_id
-         AND NOT EXISTS (SELECT 1 FROM moving
-                         WHERE moving.user_id = mark.user_id AND moving.chat_id = mark.chat_id)
        RETURNING viewed_chats.id, viewed_chats.user_id, viewed_chats.chat_id,
                  viewed_chats.viewed_at, viewed_chats.unread, viewed_chats.version
      )

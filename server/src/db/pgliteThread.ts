@@ -5,8 +5,16 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { openDurablePglite, pgliteExtensions, queryPglite } from './database.ts';
+import { answeringEach, type BatchRunner } from './commitGroup.ts';
+import {
+  openDurablePglite,
+  pgliteExtensions,
+  type BatchOutcome,
+  type RunnerAddress,
+} from './database.ts';
+import { preparedStatements } from './pglitePrepared.ts';
 import type { ThreadAnswer, ThreadRequest, ThreadOptions } from './pgliteWorker.ts';
+import { PendingAnnouncements } from './writer.ts';
 
 const port = parentPort!;
 const { dataDir, durable } = workerData as ThreadOptions;
@@ -76,6 +84,38 @@ const pglite = durable
   ? await openDurablePglite(dataDir)
   : await PGlite.create({ dataDir, extensions: pgliteExtensions });
 
+const statements = preparedStatements(pglite);
+
+/** Runners by their address, each made once. */
+const runners = new Map<string, Promise<BatchRunner<unknown, unknown>>>();
+
+function runnerAt({ module, name, context }: RunnerAddress): Promise<BatchRunner<unknown, unknown>> {
+  const key = JSON.stringify([module, name, context]);
+  let runner = runners.get(key);
+  if (!runner) {
+    runner = import(module).then((exports: Record<string, unknown>) => {
+      const make = exports[name];
+      if (typeof make !== 'function') throw new Error(`${module} exports no ${name}`);
+      return answeringEach((make as (context: unknown) => BatchRunner<unknown, unknown>)(context));
+    });
+    runners.set(key, runner);
+  }
+  return runner;
+}
+
+/** A whole batch in one transaction, its statements one after the other on this thread. */
+async function runBatch(address: RunnerAddress, inputs: readonly unknown[]): Promise<BatchOutcome> {
+  const runner = await runnerAt(address);
+  const announced = new PendingAnnouncements();
+  const outputs = await pglite.transaction((tx) =>
+    runner(
+      announced.writer({ query: (sql, params) => statements.inTransaction(tx, sql, params) }),
+      inputs,
+    ),
+  );
+  return { outputs, announced: announced.held() };
+}
+
 port.on('message', (request: ThreadRequest) => {
   const { id } = request;
   const reply = (work: Promise<unknown>) =>
@@ -92,13 +132,16 @@ port.on('message', (request: ThreadRequest) => {
       }
       void reply(
         open
-          ? open.ready.then((tx) => queryPglite(tx, request.sql, request.params))
-          : queryPglite(pglite, request.sql, request.params),
+          ? open.ready.then((tx) => statements.inTransaction(tx, request.sql, request.params))
+          : statements.alone(request.sql, request.params),
       );
       return;
     }
     case 'begin':
       begin(pglite, id, request.tx);
+      return;
+    case 'batch':
+      void reply(runBatch(request.runner, request.inputs));
       return;
     case 'end': {
       const open = transactions.get(request.tx);

@@ -5,7 +5,7 @@
  * thread only sends statements and their values across and gets the rows back.
  */
 import { Worker } from 'node:worker_threads';
-import type { Database, Queryable } from './database.ts';
+import type { BatchOutcome, Database, Queryable, RunnerAddress } from './database.ts';
 
 export interface ThreadOptions {
   dataDir: string;
@@ -17,6 +17,7 @@ export type ThreadRequest =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
   | { id: number; op: 'begin'; tx: number }
   | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'batch'; runner: RunnerAddress; inputs: readonly unknown[] }
   | { id: number; op: 'close' };
 
 /** Id 0 answers once the database is open, or the thread fails to open it. */
@@ -106,6 +107,8 @@ export async function openPgliteWorker(options: ThreadOptions): Promise<Database
       await ask({ op: 'end', tx, commit: true });
       return result;
     },
+    // The whole batch runs on the database's thread: no statement of it waits for this one.
+    runBatch: (runner, inputs) => ask<BatchOutcome>({ op: 'batch', runner, inputs }),
     async close() {
       await ask({ op: 'close' });
       await worker.terminate();

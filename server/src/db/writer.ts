@@ -17,10 +17,23 @@ export function directWriter(db: Queryable, bus: ChangeBus): Writer {
   };
 }
 
+/** Announcements as plain data, to carry from the thread that committed them. */
+export interface HeldAnnouncements {
+  topics: string[];
+  events: StreamEvent[];
+}
+
 /** What a transaction announced, held for its commit; events keep their order. */
 export class PendingAnnouncements {
   private readonly topics = new Set<string>();
   private readonly events: StreamEvent[] = [];
+
+  static of(held: HeldAnnouncements): PendingAnnouncements {
+    const pending = new PendingAnnouncements();
+    for (const topic of held.topics) pending.topics.add(topic);
+    pending.events.push(...held.events);
+    return pending;
+  }
 
   writer(tx: Queryable): Writer {
     return {
@@ -30,6 +43,10 @@ export class PendingAnnouncements {
         this.events.push(...events);
       },
     };
+  }
+
+  held(): HeldAnnouncements {
+    return { topics: [...this.topics], events: this.events };
   }
 
   /** After the commit. */
