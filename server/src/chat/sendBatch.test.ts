@@ -177,7 +177,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a batch that waits for anotherâ
     await started;
     await new Promise((resolve) => setTimeout(resolve, 20));
     const annBatch = await bed.db.transaction((tx) =>
-      runSends(bed.settings, { query: tx.query.bind(tx), announce: () => undefined }, [send(ann, 'first')]),
+      runSends(bed.settings, { query: tx.query.bind(tx), announce: () => undefined }, [
+        send(ann, 'first'),
+      ]),
     );
     letGo();
     expect([annBatch, await bobBatch]).toEqual([['sent'], ['sent']]);

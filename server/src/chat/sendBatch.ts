@@ -106,9 +106,7 @@ export async function runSends(
       const history = withEarlierSends(histories[index]!, earlier, chat._id, text);
       if (!chat.accepted && chat.user === userId && history.hasWritten) {
         answers.push('unaccepted');
-      } else if (
-        spamReason({ ...history, text, chatAccepted: chat.accepted }, rules)
-      ) {
+      } else if (spamReason({ ...history, text, chatAccepted: chat.accepted }, rules)) {
         const answer = await warn(rules, w, userId, now);
         if (answer === 'tempban') banned.add(userId);
         answers.push(answer);

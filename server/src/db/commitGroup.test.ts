@@ -1,8 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBus } from '../core/bus.ts';
 import { UnavailableError } from '../core/errors.ts';
 import { createCommitGroup } from './commitGroup.ts';
 import type { Database } from './database.ts';
+import { groupedRunner } from './groupedBatch.testing.ts';
+import { openPgliteWorker } from './pgliteWorker.ts';
 import { openTestDatabase } from './testing.ts';
 import type { Writer } from './writer.ts';
 
@@ -223,4 +228,46 @@ describe('group commit', () => {
       expect(answered.sort()).toEqual(['first', 'second']);
     },
   );
+});
+
+describe("on the embedded database's own thread", () => {
+  it('runs each batch of a named runner whole there, and announces only what committed', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'tandry-batch-'));
+    const onThread = await openPgliteWorker({ dataDir: folder, durable: false });
+    try {
+      await onThread.query('CREATE TABLE grouped (id text PRIMARY KEY, n serial)');
+      const bus = createLocalBus();
+      const heard: string[] = [];
+      bus.listen((topics, events) => heard.push(...topics, ...events.map((e) => `event ${e.key}`)));
+      const group = createCommitGroup(
+        onThread,
+        bus,
+        { windowMs: 5, batchesAtOnce: 1 },
+        {
+          module: new URL('./groupedBatch.testing.ts', import.meta.url).href,
+          make: groupedRunner,
+          context: { label: 'grouped', short: ['unanswered'] },
+        },
+      );
+      const answers = await settle(['a', 'b', 'a', 'unanswered', 'c'].map((id) => group.run(id)));
+      const { rows } = await onThread.query<{ id: string }>('SELECT id FROM grouped ORDER BY n');
+      // The batch failed on the second "a", and each call was tried alone: the first "a" stands,
+      // the second is refused by the key, and the call the runner left unanswered rolled back.
+      expect(answers).toEqual([
+        { value: expect.stringMatching(/^grouped a on thread [1-9]/) },
+        { value: expect.stringMatching(/^grouped b on thread [1-9]/) },
+        { error: expect.stringContaining('duplicate key') },
+        { error: 'A batch must answer every input' },
+        { value: expect.stringMatching(/^grouped c on thread [1-9]/) },
+      ]);
+      expect(rows.map((row) => row.id)).toEqual(['a', 'b', 'c']);
+      // Only what committed was announced, each once, with its events.
+      expect(heard.sort()).toEqual(
+        ['a', 'b', 'c'].flatMap((id) => [`event ${id}`, `grouped:${id}`]).sort(),
+      );
+    } finally {
+      await onThread.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -76,7 +76,9 @@ export function createCommitGroup<I, O, C = never>(
   const run = answeringEach(typeof runner === 'function' ? runner : runner.make(runner.context));
 
   /** The batch in one transaction, and what it announced. */
-  async function committedBatch(inputs: I[]): Promise<{ outputs: O[]; announced: PendingAnnouncements }> {
+  async function committedBatch(
+    inputs: I[],
+  ): Promise<{ outputs: O[]; announced: PendingAnnouncements }> {
     if (onItsThread) {
       const { module, make, context } = onItsThread;
       const done = await db.runBatch!({ module, name: make.name, context }, inputs);

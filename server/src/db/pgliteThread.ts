@@ -89,7 +89,11 @@ const statements = preparedStatements(pglite);
 /** Runners by their address, each made once. */
 const runners = new Map<string, Promise<BatchRunner<unknown, unknown>>>();
 
-function runnerAt({ module, name, context }: RunnerAddress): Promise<BatchRunner<unknown, unknown>> {
+function runnerAt({
+  module,
+  name,
+  context,
+}: RunnerAddress): Promise<BatchRunner<unknown, unknown>> {
   const key = JSON.stringify([module, name, context]);
   let runner = runners.get(key);
   if (!runner) {
