@@ -34,7 +34,7 @@ describe("the embedded database's prepared statements", () => {
     ];
     const insert = `INSERT INTO kinds (label, at, big, doc, tags, flag, picture, price)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`;
-    const written = await prepared(insert, values);
+    const written = await prepared<{ id: number }>(insert, values);
     const again = await pglite.query('SELECT * FROM kinds WHERE id = $1', [written.rows[0]!.id]);
     expect(written.rows).toEqual(again.rows);
     expect(written.rowCount).toBe(1);
