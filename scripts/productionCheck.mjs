@@ -2,7 +2,8 @@
  * What CI checks of a production install (`node scripts/productionCheck.mjs`, after a build):
  * a copy of the built service, installed with `npm ci --omit=dev --workspace server` (as the
  * container file does), prints no engine warning, holds no development package, starts, answers
- * its health check, its start page and its metrics, and stops cleanly on SIGTERM; and the
+ * its health check, its start page and its metrics, and stops cleanly on SIGTERM; its embedded
+ * database's thread runs a batch of message sends from the compiled files; and the
  * example systemd unit passes `systemd-analyze verify` where that tool exists.
  * The last line is "N passed, N failed".
  */
@@ -12,6 +13,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { repoRoot, serviceArgs } from './run.mjs';
 
 /** What a production install holds of the repository, besides its packages. */
@@ -110,6 +112,43 @@ async function checkService(root) {
   }
 }
 
+/**
+ * The compiled service's embedded database loads the send batch on its own thread, from the
+ * JavaScript file beside the chat module: nothing else runs that road from the compiled files.
+ */
+function checkSendBatch(root) {
+  const dist = pathToFileURL(join(root, 'server/dist/')).href;
+  const script = `
+    const [{ openPgliteWorker }, { migrate }, { createLogger }, { loadSettings }, { createLocalBus },
+      { registerChat }] = await Promise.all(['db/pgliteWorker.js', 'db/migrations.js', 'logger.js',
+      'settings.js', 'core/bus.js', 'chat/index.js'].map((file) => import('${dist}' + file)));
+    const db = await openPgliteWorker({ dataDir: ${JSON.stringify(join(root, 'batch-db'))}, durable: true });
+    try {
+      await migrate(db, createLogger('silent'));
+      const methods = new Map();
+      const registry = { method: (name, run) => methods.set(name, run), publication: () => undefined };
+      registerChat(registry, { db, bus: createLocalBus(), settings: loadSettings({}, { port: 0 }) });
+      const call = { userId: 'nobody', sessionId: 'check', callId: '1' };
+      console.log(JSON.stringify(await methods.get('newMessage')(call, 'hello')));
+    } finally {
+      await db.close();
+    }`;
+  // A file, not --eval: the database's thread starts with the same Node.js options.
+  const file = join(root, 'batch-check.mjs');
+  writeFileSync(file, script);
+  const run = spawnSync(process.execPath, ['--conditions=compiled', file], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+  });
+  // A member with no chat open is answered 0, by the batch that ran on the database's thread.
+  check(
+    "its database's thread runs a batch of message sends",
+    run.status === 0 && run.stdout.trim() === '0',
+    `${run.stdout}${run.stderr}`,
+  );
+}
+
 function checkSystemdUnit() {
   const verify = spawnSync('systemd-analyze', ['--version'], { stdio: 'ignore' });
   if (verify.error) {
@@ -159,7 +198,10 @@ try {
     existsSync(join(root, 'node_modules', name)),
   );
   check('it installs no development package', present.length === 0, present.join(', '));
-  if (install.status === 0) await checkService(root);
+  if (install.status === 0) {
+    await checkService(root);
+    checkSendBatch(root);
+  }
   checkSystemdUnit();
 } finally {
   rmSync(root, { recursive: true, force: true });
