@@ -72,6 +72,8 @@ export function createCommitGroup<I, O, C = never>(
   runner: BatchRunner<I, O> | PortableRunner<C, I, O>,
 ): CommitGroup<I, O> {
   let queue: Call<I, O>[] = [];
+  let scheduled = false;
+  let committing = 0;
   const onItsThread = typeof runner !== 'function' && db.runBatch ? runner : null;
   const run = answeringEach(typeof runner === 'function' ? runner : runner.make(runner.context));
 
@@ -88,8 +90,6 @@ export function createCommitGroup<I, O, C = never>(
     const outputs = await db.transaction((tx) => run(announced.writer(tx), inputs));
     return { outputs, announced };
   }
-  let scheduled = false;
-  let committing = 0;
 
   /**
    * Runs the calls in one transaction, announcing after its commit. `committed` hears of the

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgliteDatabase, type Database } from './database.ts';
 import { preparedStatements, type PreparedStatements } from './pglitePrepared.ts';
 
 let pglite: PGlite;
@@ -63,6 +64,15 @@ describe("the embedded database's prepared statements", () => {
     for (const n of [1, 2, 3, 4, 5]) await prepared(`SELECT ${n} AS n, label FROM kinds`);
     expect(await preparedNames()).toBe(3);
     expect((await prepared('SELECT 1 AS n, label FROM kinds')).rows.length).toBe(2);
+  });
+
+  it('are one set for everybody on one PGlite', async () => {
+    const [first, second] = [pgliteDatabase(pglite), pgliteDatabase(pglite)];
+    const read = (db: Database, n: number) =>
+      db.transaction((tx) => tx.query<{ n: number }>(`SELECT ${n} AS n FROM kinds LIMIT 1`));
+    expect((await read(first, 10)).rows).toEqual([{ n: 10 }]);
+    // Two sets would each name their next statement alike, and the second would fail.
+    expect((await read(second, 11)).rows).toEqual([{ n: 11 }]);
   });
 
   it("fail their transaction with PostgreSQL's error and stay usable", async () => {

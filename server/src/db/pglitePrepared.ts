@@ -41,13 +41,27 @@ function joined(parts: Uint8Array[]): Uint8Array {
   return message;
 }
 
+/** Prepared statements live in the engine's session: one set for each PGlite, whoever asks. */
+const ofEngine = new WeakMap<PGlite, PreparedStatements>();
+
 /**
  * The prepared statements of one PGlite, for the statements of its transactions. A statement
  * that is not plain reading and writing (a table changed, a setting set) runs as PGlite runs it
  * and makes every prepared statement go, so that none keeps a plan made for what was before.
- * Statements outside transactions run as PGlite runs them.
+ * Statements outside transactions run as PGlite runs them. Every caller on one PGlite shares
+ * one set (`capacity` is the first caller's), so that their names never clash and a changed
+ * table makes all of them go.
  */
-export function preparedStatements(pglite: PGlite, capacity = 200) {
+export function preparedStatements(pglite: PGlite, capacity = 200): PreparedStatements {
+  let statements = ofEngine.get(pglite);
+  if (!statements) {
+    statements = statementsOf(pglite, capacity);
+    ofEngine.set(pglite, statements);
+  }
+  return statements;
+}
+
+function statementsOf(pglite: PGlite, capacity: number) {
   /** By their text, the least recently used first. */
   const statements = new Map<string, Statement>();
   let named = 0;
@@ -129,4 +143,4 @@ export function preparedStatements(pglite: PGlite, capacity = 200) {
   };
 }
 
-export type PreparedStatements = ReturnType<typeof preparedStatements>;
+export type PreparedStatements = ReturnType<typeof statementsOf>;
